@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { defaultConfig, parseConfig } from './index';
+
+describe('parseConfig', () => {
+  it('takes the sample network defaults on the given port for missing members', () => {
+    const config = parseConfig({ sites: { cobalt: 'https://example.com/' } }, 'f.json', 9000);
+    expect(config.sites.cobalt).toBe('https://example.com');
+    expect(config.sites.juniper).toBe('http://www.juniper.localhost:9000');
+    expect(config.backend).toBe(defaultConfig(9000).backend);
+    expect(config.relay.allow).toEqual([]);
+  });
+
+  it.each([
+    [[], '(top level)'],
+    [{ sites: 'x' }, 'sites'],
+    [{ sites: { cobalt: 5 } }, 'sites.cobalt'],
+    [{ sites: { nowhere: 'http://a.b' } }, 'sites.nowhere'],
+    [{ services: { summit: 'ftp://a.b' } }, 'services.summit'],
+    [{ backend: 'not an address' }, 'backend'],
+    [{ appid: 3 }, 'appid'],
+    [{ relay: { allow: 'x' } }, 'relay.allow'],
+    [{ relay: { allow: ['http://a.b/'] } }, 'relay.allow[0]'],
+    [{ extra: 1 }, 'extra'],
+  ])('%j names the file and %s', (raw, member) => {
+    expect(() => parseConfig(raw, 'my.json')).toThrow(new RegExp(`my\\.json.*"${member.replace(/[[\]().]/g, '\\$&')}"`));
+  });
+
+  it('keeps relay patterns', () => {
+    expect(parseConfig({ relay: { allow: ['*.Example.com', 'host:8080'] } }).relay.allow).toEqual(['*.example.com', 'host:8080']);
+  });
+});

@@ -1,0 +1,121 @@
+/** The app's outside addresses; defaults point at the sample network on the server's own port. */
+export const SITE_IDS = ['cobalt', 'juniper', 'lantern', 'quarry', 'meadow', 'harbor'] as const;
+export const SERVICE_IDS = ['quarryHint', 'summit', 'summitFemale', 'orchard', 'orchardImages', 'suggest'] as const;
+export type SiteId = (typeof SITE_IDS)[number];
+export type ServiceId = (typeof SERVICE_IDS)[number];
+
+export interface AppConfig {
+  sites: Record<SiteId, string>;
+  services: Record<ServiceId, string>;
+  backend: string;
+  appid: string;
+  relay: { allow: string[] };
+}
+
+export const DEFAULT_PORT = 8750;
+export const DEFAULT_APPID = 'pagolin-web';
+
+/** Host names of the sample network (served by the app's own server). */
+export const SAMPLE_HOSTS: Record<SiteId | ServiceId | 'backend', string> = {
+  cobalt: 'www.cobalt.localhost',
+  juniper: 'www.juniper.localhost',
+  lantern: 'www.lantern.localhost',
+  quarry: 'www.quarry.localhost',
+  meadow: 'www.meadow.localhost',
+  harbor: 'www.harbor.localhost',
+  quarryHint: 'hint.quarry.localhost',
+  summit: 'www.summit.localhost',
+  summitFemale: 'female.summit.localhost',
+  orchard: 'api.orchard.localhost',
+  orchardImages: 'img.orchard.localhost',
+  suggest: 'suggest.localhost',
+  backend: 'api.pagolin.localhost',
+};
+
+export function defaultConfig(port: number = DEFAULT_PORT): AppConfig {
+  const at = (host: string) => `http://${host}:${port}`;
+  return {
+    sites: Object.fromEntries(SITE_IDS.map((id) => [id, at(SAMPLE_HOSTS[id])])) as AppConfig['sites'],
+    services: Object.fromEntries(SERVICE_IDS.map((id) => [id, at(SAMPLE_HOSTS[id])])) as AppConfig['services'],
+    backend: at(SAMPLE_HOSTS.backend),
+    appid: DEFAULT_APPID,
+    relay: { allow: [] },
+  };
+}
+
+export class ConfigError extends Error {
+  constructor(file: string, member: string, problem: string) {
+    super(`${file}: "${member}" ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const HOST_PATTERN = /^(\*\.)?([a-z0-9-]+\.)*[a-z0-9-]+(:\d{1,5})?$/i;
+
+function address(file: string, member: string, value: unknown): string {
+  if (typeof value !== 'string') throw new ConfigError(file, member, 'must be a text (an http or https address)');
+  const trimmed = value.trim().replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new ConfigError(file, member, `is not an address: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(file, member, 'must use http or https');
+  return trimmed;
+}
+
+function record(file: string, member: string, value: unknown): Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ConfigError(file, member, 'must be an object');
+  return value as Record<string, unknown>;
+}
+
+/**
+ * Checks a parsed configuration file and lays it over the defaults. Every member is optional;
+ * a member of the wrong type fails with the file and the member named.
+ */
+export function parseConfig(raw: unknown, file = 'pagolin.config.json', port: number = DEFAULT_PORT): AppConfig {
+  const config = defaultConfig(port);
+  if (raw === undefined || raw === null) return config;
+  const top = record(file, '(top level)', raw);
+  const known = new Set(['sites', 'services', 'backend', 'appid', 'relay']);
+  for (const key of Object.keys(top)) if (!known.has(key)) throw new ConfigError(file, key, 'is not a known member');
+  if (top.sites !== undefined) {
+    const sites = record(file, 'sites', top.sites);
+    for (const [key, value] of Object.entries(sites)) {
+      if (!(SITE_IDS as readonly string[]).includes(key)) throw new ConfigError(file, `sites.${key}`, 'is not a known site');
+      config.sites[key as SiteId] = address(file, `sites.${key}`, value);
+    }
+  }
+  if (top.services !== undefined) {
+    const services = record(file, 'services', top.services);
+    for (const [key, value] of Object.entries(services)) {
+      if (!(SERVICE_IDS as readonly string[]).includes(key)) throw new ConfigError(file, `services.${key}`, 'is not a known service');
+      config.services[key as ServiceId] = address(file, `services.${key}`, value);
+    }
+  }
+  if (top.backend !== undefined) config.backend = address(file, 'backend', top.backend);
+  if (top.appid !== undefined) {
+    if (typeof top.appid !== 'string' || !top.appid.trim()) throw new ConfigError(file, 'appid', 'must be a non-empty text');
+    config.appid = top.appid.trim();
+  }
+  if (top.relay !== undefined) {
+    const relay = record(file, 'relay', top.relay);
+    for (const key of Object.keys(relay)) if (key !== 'allow') throw new ConfigError(file, `relay.${key}`, 'is not a known member');
+    if (relay.allow !== undefined) {
+      if (!Array.isArray(relay.allow)) throw new ConfigError(file, 'relay.allow', 'must be a list of host patterns');
+      config.relay.allow = relay.allow.map((pattern, i) => {
+        if (typeof pattern !== 'string' || !HOST_PATTERN.test(pattern.trim())) {
+          throw new ConfigError(file, `relay.allow[${i}]`, `must be a host pattern such as "*.example.com" or "host:8080", not ${JSON.stringify(pattern)}`);
+        }
+        return pattern.trim().toLowerCase();
+      });
+    }
+  }
+  return config;
+}
+
+/** Every configured outside address, for the relay's allowlist. */
+export function configuredAddresses(config: AppConfig): string[] {
+  return [...Object.values(config.sites), ...Object.values(config.services), config.backend];
+}

@@ -1,0 +1,15 @@
+import { composeHost, type Host } from './index';
+import { defaultConfig } from './config';
+import { createNodeTransport } from './http/node';
+import { createNodeSystem, type SystemInfo } from './system';
+
+/** A host for Node (tests and the command line): direct HTTP, in-memory storage, the real clock unless given. */
+export function createNodeHost(parts: Partial<Host> & { systemInfo?: Partial<SystemInfo> } = {}): Host {
+  const { systemInfo, ...rest } = parts;
+  return composeHost({
+    config: defaultConfig(),
+    transport: createNodeTransport(),
+    system: createNodeSystem(systemInfo),
+    ...rest,
+  });
+}

@@ -1,0 +1,41 @@
+/** Product token that the app appends to the host's user-agent. */
+export const PRODUCT_TOKEN = 'Pagolin/1.0.3';
+export const APP_VERSION = '1.0.3';
+export const APP_VERSION_CODE = 103;
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web' | 'node';
+  system: string;
+  userAgent: string;
+  windowWidth: number;
+  windowHeight: number;
+  safeAreaTop: number;
+  safeAreaBottom: number;
+  appVersion: string;
+  appVersionCode: number;
+}
+
+export interface SystemServices {
+  info(): SystemInfo;
+}
+
+export function withProductToken(userAgent: string): string {
+  const base = String(userAgent ?? '').trim();
+  return base.includes(PRODUCT_TOKEN) ? base : `${base} ${PRODUCT_TOKEN}`.trim();
+}
+
+export function createNodeSystem(overrides: Partial<SystemInfo> = {}): SystemServices {
+  const info: SystemInfo = {
+    platform: 'node',
+    system: `Node.js ${process.version}`,
+    userAgent: withProductToken(`Mozilla/5.0 (Linux; Android 13; Pagolin CLI) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36`),
+    windowWidth: 375,
+    windowHeight: 812,
+    safeAreaTop: 0,
+    safeAreaBottom: 0,
+    appVersion: APP_VERSION,
+    appVersionCode: APP_VERSION_CODE,
+    ...overrides,
+  };
+  return { info: () => ({ ...info }) };
+}

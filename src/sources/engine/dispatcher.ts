@@ -1,0 +1,108 @@
+import { getHost } from '../../host';
+import { createHttpClient, type HttpClient } from '../../host/http';
+import { deepClone } from './clone';
+import { toEnvelope, MSG_TIMEOUT, type Envelope } from './envelope';
+import { sharedMembers, type SourceRequest, type Toolkit } from './toolkit';
+import { applyUserAgent } from './useragent';
+import type { ActionName, ActionParams, BookSource } from './types';
+
+export const DETAIL_TIMEOUT_MS = 30000;
+export const ACTION_TIMEOUT_MS = 8000;
+
+let sourceList: () => readonly BookSource[] = () => [];
+
+/** The dispatcher reads the source list afresh on every call through this accessor. */
+export function setSourceListProvider(provider: () => readonly BookSource[]): void {
+  sourceList = provider;
+}
+
+export function currentSourceList(): readonly BookSource[] {
+  return sourceList();
+}
+
+let client: { host: unknown; http: HttpClient } | undefined;
+
+/** The sources' own HTTP client: GET by default, the user-agent rule on every request. */
+export function sourceHttp(): HttpClient {
+  const host = getHost();
+  if (client?.host !== host) {
+    client = {
+      host,
+      http: createHttpClient({
+        transport: host.transport,
+        clock: host.clock,
+        method: 'GET',
+        ...host.httpDefaults,
+        onRequest: (config) => ({ ...config, headers: applyUserAgent(config.headers, host.system.info().userAgent) }),
+        onResponse: (response) => response,
+      }),
+    };
+  }
+  return client.http;
+}
+
+const sourceRequest: SourceRequest = {
+  get: (url, config) => sourceHttp().get(url, config) as never,
+  post: (url, data, config) => sourceHttp().post(url, data, config) as never,
+  put: (url, data, config) => sourceHttp().put(url, data, config) as never,
+  delete: (url, config) => sourceHttp().delete(url, config) as never,
+};
+
+export function buildToolkit(definition: BookSource): Toolkit {
+  return { ...sharedMembers(sourceRequest), ...(definition.custom ?? {}) };
+}
+
+export interface SourceCall {
+  source?: string;
+  params?: Record<string, unknown>;
+}
+
+/** Runs one action of a given definition under its time limit; completes with an envelope, never fails. */
+export function prepose(definition: BookSource, action: ActionName, params: Record<string, unknown>): Promise<Envelope> {
+  const clock = getHost().clock;
+  return new Promise<Envelope>((resolve) => {
+    let settled = false;
+    const finish = (envelope: Envelope) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      resolve(envelope);
+    };
+    const timer = clock.setTimeout(
+      () => finish(toEnvelope({ kind: 'failure', failure: { message: MSG_TIMEOUT } }, definition)),
+      action === 'single_detail_novel' ? DETAIL_TIMEOUT_MS : ACTION_TIMEOUT_MS,
+    );
+    try {
+      const entry = definition.request?.[action];
+      if (!entry) throw { message: `来源「${definition.title || definition.id}」不支持 ${action}` };
+      if (typeof entry.value !== 'function') throw { message: `来源「${definition.title || definition.id}」的 ${action} 没有实现` };
+      Promise.resolve(entry.value(buildToolkit(definition), params as ActionParams)).then(
+        (value) => finish(toEnvelope({ kind: 'value', value }, definition)),
+        (failure) => finish(toEnvelope({ kind: 'failure', failure }, definition)),
+      );
+    } catch (failure) {
+      finish(toEnvelope({ kind: 'failure', failure }, definition));
+    }
+  });
+}
+
+/** Runs one action on the source with the requested id. */
+export async function sin_prepose(request: SourceCall | null | undefined, action: ActionName): Promise<Envelope> {
+  try {
+    const call = request ?? {};
+    const definition = sourceList().find((source) => source.id === call.source);
+    const params = (call.params ?? {}) as Record<string, unknown>;
+    if (!definition) return toEnvelope({ kind: 'missing-source' });
+    const copy = deepClone(params);
+    copy.baseURL = definition.href;
+    copy.source = definition.id;
+    return await prepose(deepClone(definition), action, copy);
+  } catch (failure) {
+    return toEnvelope({ kind: 'failure', failure });
+  }
+}
+
+/** Runs several calls side by side; the answers come back in request order. */
+export function com_prepose(list: Array<{ data: SourceCall; name: ActionName }>): Promise<Array<PromiseSettledResult<Envelope>>> {
+  return Promise.allSettled((list ?? []).map((entry) => sin_prepose(entry?.data, entry?.name)));
+}

@@ -1,0 +1,8 @@
+export * from './engine/envelope';
+export * from './engine/records';
+export * from './engine/types';
+export { withSources, tabLabel } from './engine/select';
+export { sin_prepose, prepose, com_prepose, setSourceListProvider, currentSourceList, DETAIL_TIMEOUT_MS, ACTION_TIMEOUT_MS } from './engine/dispatcher';
+export type { SourceCall } from './engine/dispatcher';
+export type { Toolkit } from './engine/toolkit';
+export { builtinSources, SOURCES_UPDATETIME } from './registry';
