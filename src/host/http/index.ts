@@ -113,8 +113,8 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     let timer: ReturnType<Clock['setTimeout']> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = clock.setTimeout(() => {
-        controller.abort();
         reject({ message: '请求超时', url } satisfies HttpFailure);
+        controller.abort();
       }, limit);
     });
     try {
