@@ -1,0 +1,11 @@
+/** One benchmark. Time is measured by the runner; `measure` reports an absolute figure instead (KiB, fps). */
+export interface Bench {
+  name: string;
+  /** Name of another benchmark of the same run; the ratio is value ÷ baseline. */
+  baseline?: string;
+  unit?: 'ms' | 'KiB' | 'fps';
+  run?: () => unknown | Promise<unknown>;
+  measure?: () => number | Promise<number>;
+  /** Prepared once before timing. */
+  setup?: () => unknown | Promise<unknown>;
+}

@@ -1,0 +1,88 @@
+// Runs one source action through the dispatcher and prints its envelope as one JSON line.
+import { connect } from 'node:net';
+import { setHost } from '../src/host';
+import { ConfigError, type AppConfig } from '../src/host/config';
+import { loadConfigFile } from '../src/host/config/node';
+import { createNodeHost } from '../src/host/node';
+import { ACTION_NAMES, builtinSources, setSourceListProvider, sin_prepose, withSources, type ActionName, type Envelope } from '../src/sources';
+
+const USAGE = `usage: npm run -s source -- <id> <action> ['<params as JSON>']
+       npm run -s source -- with <action> [<action>...]
+actions: ${ACTION_NAMES.join(', ')}`;
+
+function usage(message: string): never {
+  process.stderr.write(`${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+function actionName(name: string | undefined): ActionName {
+  if (!name || !(ACTION_NAMES as readonly string[]).includes(name)) usage(`unknown action: ${name ?? '(none)'}`);
+  return name as ActionName;
+}
+
+function answers(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port, timeout: 1000 });
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+    socket.once('timeout', () => (socket.destroy(), resolve(false)));
+  });
+}
+
+/** With sample-network addresses and no server there, start the sample network in this process. */
+async function ensureSampleNetwork(config: AppConfig): Promise<(() => Promise<void>) | null> {
+  const url = new URL(config.sites.cobalt);
+  if (!url.hostname.endsWith('.localhost')) return null;
+  const port = Number(url.port || 80);
+  if (await answers('127.0.0.1', port)) return null;
+  const { startServer } = await import('../server/app');
+  const server = await startServer({ port, host: '127.0.0.1', config, distDir: null, quiet: true });
+  return () => server.close();
+}
+
+async function main(): Promise<void> {
+  const [first, second, third, ...rest] = process.argv.slice(2);
+  if (!first) usage('missing arguments');
+  let config: AppConfig;
+  try {
+    config = loadConfigFile().config;
+  } catch (error) {
+    if (error instanceof ConfigError) usage(error.message);
+    throw error;
+  }
+  const sources = builtinSources(config);
+  if (first === 'with') {
+    const names = [second, third, ...rest].filter((n): n is string => n !== undefined).map(actionName);
+    if (!names.length) usage('with needs at least one action');
+    process.stdout.write(JSON.stringify(withSources(sources, ...names).map((s) => s.id)) + '\n');
+    return;
+  }
+  const action = actionName(second);
+  let params: Record<string, unknown> = {};
+  if (third !== undefined && third.trim() !== '') {
+    try {
+      params = JSON.parse(third);
+    } catch (error) {
+      usage(`params are not JSON: ${(error as Error).message}`);
+    }
+    if (!params || typeof params !== 'object' || Array.isArray(params)) usage('params must be a JSON object');
+  }
+  setHost(createNodeHost({ config }));
+  setSourceListProvider(() => sources);
+  const stop = await ensureSampleNetwork(config);
+  const started = performance.now();
+  const envelope: Envelope = await sin_prepose({ source: first, params }, action);
+  const ms = Math.round(performance.now() - started);
+  process.stdout.write(
+    JSON.stringify({ code: envelope.code, msg: envelope.msg, data: envelope.data, source: envelope.source?.id ?? null, ms }) + '\n',
+  );
+  await stop?.();
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    process.stderr.write(`source command failed: ${(error as Error)?.stack ?? error}\n`);
+    process.exit(1);
+  },
+);

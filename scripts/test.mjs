@@ -1,0 +1,51 @@
+// npm test: install what is needed, then type-check, lint, unit tests, build, browser tests; one summary line.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { bin, ensureChromium, ensureDependencies, root, run } from './ensure.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+const cache = join(root, '.cache');
+mkdirSync(cache, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const steps = [];
+
+function step(name, cmd, args, env = {}) {
+  console.log(`\n▶ ${name}`);
+  const started = Date.now();
+  const status = run(cmd, args, { env: { ...process.env, ...env } });
+  steps.push(`${status === 0 ? '✓' : '✗'} ${name} (${Math.round((Date.now() - started) / 1000)} s)`);
+  return status === 0;
+}
+
+function vitest(name, config, report) {
+  const file = join(cache, report);
+  rmSync(file, { force: true });
+  const ok = step(name, bin('vitest'), ['run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], {
+    CHROMIUM_PATH: chromium ?? '',
+  });
+  if (existsSync(file)) {
+    const result = JSON.parse(readFileSync(file, 'utf8'));
+    passed += result.numPassedTests ?? 0;
+    failed += (result.numFailedTests ?? 0) + (ok || result.numFailedTests ? 0 : 1);
+  } else if (!ok) failed += 1;
+}
+
+function check(name, cmd, args) {
+  if (step(name, cmd, args)) passed += 1;
+  else failed += 1;
+}
+
+check('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+vitest('unit tests', 'vitest.config.ts', 'unit.json');
+const built = step('build', bin('vite'), ['build', '--logLevel', 'warn']);
+if (built) passed += 1;
+else failed += 1;
+if (built) vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
+
+console.log('\n' + steps.join('\n'));
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
