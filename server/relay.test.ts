@@ -1,0 +1,438 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultConfig, parseConfig } from '../src/host/config';
+import { startServer, type RunningServer } from './app';
+import {
+  admission,
+  checkAddress,
+  parseTarget,
+  relayPolicy,
+  resolveRedirect,
+  targetHeaders,
+  MAX_RESPONSE_BYTES,
+  type PrivateRanges,
+  type RelayLookup,
+} from './relay';
+import { call, relayPath } from './testing';
+
+describe('target address forms', () => {
+  it.each([
+    ['decimal', 'http://2130706433/'],
+    ['octal', 'http://0177.0.0.1/'],
+    ['octal with zero padding', 'http://127.000.000.001/'],
+    ['hexadecimal', 'http://0x7f.0.0.1/'],
+    ['one hexadecimal number', 'http://0x7f000001/'],
+    ['short form', 'http://127.1/'],
+    ['three-part form', 'http://10.0.1/'],
+    ['percent-encoded digits', 'http://%31%32%37.0.0.1/'],
+    ['full-width digits', 'http://１２７.0.0.1/'],
+    ['trailing dot', 'http://127.0.0.1./'],
+    ['zero', 'http://0/'],
+    ['unspecified IPv4', 'http://0.0.0.0:8750/'],
+    ['unspecified IPv6', 'http://[::]:8750/'],
+    ['IPv4-mapped IPv6', 'http://[::ffff:127.0.0.1]/'],
+    ['IPv4-mapped IPv6 in hex', 'http://[::ffff:7f00:1]/'],
+    ['another scheme', 'ftp://www.cobalt.localhost/'],
+    ['a file', 'file:///etc/passwd'],
+    ['script', 'javascript:alert(1)'],
+    ['missing slashes', 'http:2130706433'],
+    ['scheme-relative', '//www.cobalt.localhost/'],
+    ['credentials', 'http://user:pw@www.cobalt.localhost:8750/'],
+    ['empty', ''],
+  ])('refuses %s: %s', (_name, address) => {
+    expect(parseTarget(address).ok).toBe(false);
+  });
+
+  it.each(['http://www.cobalt.localhost:8750/a?b=c#d', 'HTTPS://Www.Example.com/x', 'http://127.0.0.1:8750/', 'http://[2001:db8::1]/'])(
+    'parses %s',
+    (address) => {
+      expect(parseTarget(address).ok).toBe(true);
+    },
+  );
+
+  it.each([
+    ['http://2130706433/', false],
+    ['//0x7f.1/x', false],
+    ['/\\2130706433/', false],
+    ['http:\\\\0177.0.0.1/', false],
+    ['https://[::ffff:10.0.0.1]/', false],
+    ['/next?page=2', true],
+    ['../up', true],
+    ['//www.cobalt.localhost:8750/p', true],
+  ])('redirect to %s: accepted %s', (location, accepted) => {
+    const next = resolveRedirect(location, new URL('http://www.cobalt.localhost:8750/a/b'));
+    expect(next.ok).toBe(accepted);
+    if (next.ok && !location.startsWith('//')) expect(next.value.origin).toBe('http://www.cobalt.localhost:8750');
+  });
+});
+
+describe('admission', () => {
+  const policy = relayPolicy(
+    parseConfig(
+      {
+        sites: {
+          quarry: 'http://www.quarry.localhost:8750',
+          cobalt: 'http://cobalt.localhost:8750',
+          juniper: 'https://www.juniper.example.com/',
+          lantern: 'https://a.github.io',
+        },
+        relay: { allow: ['*.cdn.example.org', 'img.example.net:8443', 'exact.example.org'] },
+      },
+      'test',
+      8750,
+    ),
+  );
+
+  it.each<[string, PrivateRanges | null]>([
+    ['http://www.quarry.localhost:8750/x', 'any'],
+    ['http://m.quarry.localhost:8750/x', 'loopback'],
+    ['https://m.quarry.localhost:8750/', null],
+    ['http://m.quarry.localhost:8751/', null],
+    ['http://cobalt.localhost:8750/', 'any'],
+    ['http://m.cobalt.localhost:8750/', 'loopback'],
+    ['http://other.localhost:8750/', null],
+    ['http://localhost:8750/', null],
+    ['http://127.0.0.1:8750/', null],
+    ['https://m.juniper.example.com/', 'none'],
+    ['https://juniper.example.com:443/', 'none'],
+    ['http://m.juniper.example.com/', null],
+    ['https://example.com.evil.net/', null],
+    ['https://evil-example.com/', null],
+    ['https://b.github.io/', null],
+    ['http://a.cdn.example.org/', 'none'],
+    ['https://a.b.cdn.example.org/', 'none'],
+    ['http://cdn.example.org/', null],
+    ['http://a.cdn.example.org:8080/', null],
+    ['https://img.example.net:8443/', 'any'],
+    ['https://img.example.net/', null],
+    ['http://exact.example.org/', 'any'],
+    ['https://exact.example.org/', 'any'],
+    ['http://sub.exact.example.org/', null],
+  ])('%s -> %s', (address, expected) => {
+    const result = admission(policy, new URL(address));
+    expect(result.ok ? result.value : null).toBe(expected);
+  });
+
+  it('admits every default sample-network address', () => {
+    const config = defaultConfig(8750);
+    const defaults = relayPolicy(config);
+    for (const address of [...Object.values(config.sites), ...Object.values(config.services), config.backend]) {
+      expect(admission(defaults, new URL(`${address}/x`))).toEqual({ ok: true, value: 'any' });
+    }
+  });
+});
+
+describe('resolved addresses', () => {
+  it.each<[string, PrivateRanges, boolean]>([
+    ['8.8.8.8', 'none', true],
+    ['2606:4700::1111', 'none', true],
+    ['127.0.0.1', 'none', false],
+    ['127.0.0.1', 'loopback', true],
+    ['127.0.0.1', 'any', true],
+    ['::1', 'none', false],
+    ['::1', 'loopback', true],
+    ['10.1.2.3', 'none', false],
+    ['10.1.2.3', 'loopback', false],
+    ['10.1.2.3', 'any', true],
+    ['172.16.0.1', 'none', false],
+    ['192.168.1.1', 'none', false],
+    ['169.254.169.254', 'none', false],
+    ['100.64.0.1', 'none', false],
+    ['192.0.2.1', 'none', false],
+    ['224.0.0.1', 'none', false],
+    ['255.255.255.255', 'none', false],
+    ['fe80::1', 'none', false],
+    ['fc00::1', 'none', false],
+    ['ff02::1', 'none', false],
+    ['64:ff9b::7f00:1', 'none', false],
+    ['::ffff:127.0.0.1', 'none', false],
+    ['::ffff:127.0.0.1', 'loopback', true],
+    ['0.0.0.0', 'any', false],
+    ['::', 'any', false],
+    ['not an address', 'any', false],
+  ])('%s with %s private ranges: %s', (address, allowed, ok) => {
+    expect(checkAddress(address, allowed).ok).toBe(ok);
+  });
+});
+
+describe('headers for the target', () => {
+  it('keeps what the engine computed and drops cookies and hop headers', () => {
+    const result = targetHeaders(
+      JSON.stringify({ 'User-Agent': 'UA Pagolin/1.0.3', Authorization: 'Bearer t', Cookie: 'a=1', Host: 'evil', Connection: 'close', Referer: 'http://r/' }),
+      'application/x-www-form-urlencoded',
+    );
+    expect(result).toEqual({
+      ok: true,
+      value: { 'user-agent': 'UA Pagolin/1.0.3', authorization: 'Bearer t', referer: 'http://r/', 'content-type': 'application/x-www-form-urlencoded' },
+    });
+  });
+
+  it.each(['not json', '[1,2]', '"text"', JSON.stringify({ 'x-a': 'one\r\nInjected: yes' }), JSON.stringify({ 'bad name': 'x' })])(
+    'refuses %s',
+    (json) => {
+      expect(targetHeaders(json, undefined).ok).toBe(false);
+    },
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+
+let target: Server;
+let targetPort: number;
+let relay: RunningServer;
+let lookups: Record<string, number> = {};
+
+const GBK_PAGE = Uint8Array.from([0x3c, 0x70, 0x3e, 0xc4, 0xe3, 0xba, 0xc3, 0x3c, 0x2f, 0x70, 0x3e]); // <p>你好</p>
+
+function startTarget(): Promise<void> {
+  target = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://target');
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const path = url.pathname;
+      if (path === '/echo') {
+        res.writeHead(Number(url.searchParams.get('status') ?? 200), { 'content-type': 'application/json', 'set-cookie': 'session=1; HttpOnly', 'x-target': 'yes' });
+        res.end(JSON.stringify({ method: req.method, headers: req.headers, body }));
+      } else if (path === '/gbk') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=gbk' });
+        res.end(GBK_PAGE);
+      } else if (path === '/bytes') {
+        const n = Number(url.searchParams.get('n'));
+        if (url.searchParams.has('chunked')) {
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          for (let sent = 0; sent < n; sent += 1000) res.write(Buffer.alloc(Math.min(1000, n - sent), 97));
+          res.end();
+        } else {
+          res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': n });
+          res.end(Buffer.alloc(n, 97));
+        }
+      } else if (path === '/redirect') {
+        res.writeHead(Number(url.searchParams.get('status') ?? 302), { location: url.searchParams.get('to')! });
+        res.end();
+      } else if (path.startsWith('/chain/')) {
+        const left = Number(path.slice('/chain/'.length));
+        if (left > 0) res.writeHead(302, { location: `/chain/${left - 1}` }).end();
+        else res.writeHead(200, { 'content-type': 'text/plain' }).end('arrived');
+      } else if (path === '/hang') {
+        /* never answers */
+      } else res.writeHead(404).end();
+    });
+  });
+  return new Promise((done) => target.listen(0, '127.0.0.1', () => done()));
+}
+
+/** Test resolver: every name the tests use, with its answer. */
+const lookup: RelayLookup = async (hostname) => {
+  lookups[hostname] = (lookups[hostname] ?? 0) + 1;
+  const table: Record<string, string[]> = {
+    'www.cobalt.test': ['127.0.0.1'],
+    'm.cobalt.test': ['127.0.0.1'],
+    'exact.test': ['127.0.0.1'],
+    'ten.wild.test': ['10.0.0.8'],
+    'mixed.wild.test': ['93.184.216.34', '127.0.0.1'],
+    'mapped.wild.test': ['::ffff:127.0.0.1'],
+    'zero.wild.test': ['0.0.0.0'],
+    'metadata.wild.test': ['169.254.169.254'],
+  };
+  if (hostname === 'rebind.test') return [{ address: lookups[hostname] === 1 ? '127.0.0.1' : '10.255.255.1', family: 4 }];
+  const found = table[hostname];
+  if (!found) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+  return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+};
+
+beforeAll(async () => {
+  await startTarget();
+  targetPort = (target.address() as AddressInfo).port;
+  relay = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+    distDir: null,
+    config: (port) =>
+      parseConfig(
+        {
+          sites: { cobalt: `http://www.cobalt.test:${targetPort}` },
+          relay: { allow: [`*.wild.test:${targetPort}`, `exact.test:${targetPort}`, `rebind.test:${targetPort}`] },
+        },
+        'test',
+        port,
+      ),
+    relay: { lookup, maxBytes: 64 * 1024, timeoutMs: 1500 },
+  });
+});
+
+afterAll(async () => {
+  await relay?.close();
+  target?.closeAllConnections();
+  await new Promise((done) => target?.close(done));
+});
+
+const at = (host: string, path: string) => `http://${host}:${targetPort}${path}`;
+const viaRelay = (address: string, options: Parameters<typeof call>[2] = {}) => call(relay.port, relayPath(address), options);
+
+describe('relay refusals', () => {
+  it.each([
+    ['a loopback port that is not configured', () => 'http://127.0.0.1:22/'],
+    ['decimal', () => `http://2130706433:${targetPort}/echo`],
+    ['octal', () => `http://0177.0.0.1:${targetPort}/echo`],
+    ['hexadecimal', () => `http://0x7f.0.0.1:${targetPort}/echo`],
+    ['short form', () => `http://127.1:${targetPort}/echo`],
+    ['IPv4-mapped IPv6', () => `http://[::ffff:127.0.0.1]:${targetPort}/echo`],
+    ['0.0.0.0', () => `http://0.0.0.0:${targetPort}/echo`],
+    ['[::]', () => `http://[::]:${targetPort}/echo`],
+    ['an unlisted host', () => at('elsewhere.test', '/echo')],
+    ['a sibling on loopback', () => at('m.cobalt.test', '/echo')],
+    ['a name resolving to a private address', () => at('ten.wild.test', '/echo')],
+    ['a name with one private address among public ones', () => at('mixed.wild.test', '/echo')],
+    ['a name resolving to mapped loopback', () => at('mapped.wild.test', '/echo')],
+    ['a name resolving to 0.0.0.0', () => at('zero.wild.test', '/echo')],
+    ['a name resolving to link-local metadata', () => at('metadata.wild.test', '/echo')],
+    ['a redirect to a loopback port', () => at('www.cobalt.test', `/redirect?to=${encodeURIComponent('http://127.0.0.1:22/')}`)],
+    ['a redirect to a private address', () => at('www.cobalt.test', `/redirect?to=${encodeURIComponent('http://10.0.0.1/')}`)],
+    ['a redirect to a name resolving privately', () => at('www.cobalt.test', `/redirect?to=${encodeURIComponent(at('ten.wild.test', '/echo'))}`)],
+    ['a redirect in decimal form', () => at('www.cobalt.test', `/redirect?to=${encodeURIComponent(`http://2130706433:${targetPort}/echo`)}`)],
+    ['a scheme-relative redirect in hex', () => at('www.cobalt.test', `/redirect?to=${encodeURIComponent(`//0x7f.1:${targetPort}/echo`)}`)],
+    ['a redirect to another scheme', () => at('www.cobalt.test', `/redirect?to=${encodeURIComponent('file:///etc/passwd')}`)],
+  ])('refuses %s with 403', async (_name, address) => {
+    const res = await viaRelay(address());
+    expect(res.status).toBe(403);
+    expect(res.headers['x-relay-error']).toBe('1');
+    expect(JSON.parse(res.text).message).toEqual(expect.any(String));
+  });
+
+  it('refuses 127.0.0.1:22 with the default configuration too', async () => {
+    const plain = await startServer({ port: 0, host: '127.0.0.1', quiet: true, distDir: null, config: (port) => defaultConfig(port) });
+    try {
+      const res = await call(plain.port, relayPath('http://127.0.0.1:22/'));
+      expect(res.status).toBe(403);
+      expect(res.headers['x-relay-error']).toBe('1');
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('refuses a post that lacks the relay header (a cross-site form cannot send it)', async () => {
+    const res = await viaRelay(at('www.cobalt.test', '/echo'), { method: 'POST', body: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(res.status).toBe(403);
+  });
+});
+
+describe('relayed exchanges', () => {
+  it('passes status, Content-Type and the raw bytes, and nothing else of the answer', async () => {
+    const gbk = await viaRelay(at('www.cobalt.test', '/gbk'));
+    expect(gbk.status).toBe(200);
+    expect(gbk.headers['content-type']).toBe('text/html; charset=gbk');
+    expect(new Uint8Array(gbk.body)).toEqual(GBK_PAGE);
+    expect(gbk.headers['x-relay-error']).toBeUndefined();
+
+    const missing = await viaRelay(at('www.cobalt.test', '/echo?status=404'));
+    expect(missing.status).toBe(404);
+    expect(missing.headers['x-relay-error']).toBeUndefined();
+    expect(missing.headers['set-cookie']).toBeUndefined();
+    expect(missing.headers['x-target']).toBeUndefined();
+    // Someone else's markup must not run in the app's origin.
+    expect(missing.headers['content-security-policy']).toContain('sandbox');
+  });
+
+  it('sends the computed headers but no cookies and none of the browser’s own credentials', async () => {
+    const res = await viaRelay(at('www.cobalt.test', '/echo'), {
+      headers: {
+        cookie: 'browser=1',
+        authorization: 'Basic browser',
+        'user-agent': 'BrowserUA',
+        'x-relay-headers': JSON.stringify({ 'user-agent': 'Mozilla/5.0 Pagolin/1.0.3', cookie: 'engine=1', referer: 'http://www.cobalt.test/' }),
+      },
+    });
+    const seen = JSON.parse(res.text);
+    expect(seen.headers['user-agent']).toBe('Mozilla/5.0 Pagolin/1.0.3');
+    expect(seen.headers.referer).toBe('http://www.cobalt.test/');
+    expect(seen.headers.cookie).toBeUndefined();
+    expect(seen.headers.authorization).toBeUndefined();
+    expect(seen.headers.host).toBe(`www.cobalt.test:${targetPort}`);
+  });
+
+  it.each(['POST', 'PUT', 'PATCH', 'DELETE'])('passes %s with its body and content type', async (method) => {
+    const res = await viaRelay(at('www.cobalt.test', '/echo'), {
+      method,
+      body: '书名=斗破',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'x-relay-headers': JSON.stringify({ authorization: 'Bearer engine' }) },
+    });
+    const seen = JSON.parse(res.text);
+    expect(seen).toMatchObject({ method, body: '书名=斗破' });
+    expect(seen.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(seen.headers.authorization).toBe('Bearer engine');
+  });
+
+  it('answers HEAD without a body', async () => {
+    const res = await viaRelay(at('www.cobalt.test', '/gbk'), { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.body.length).toBe(0);
+  });
+
+  it('follows redirects by hand: 303 becomes GET, 307 keeps method and body, credentials stay on their origin', async () => {
+    const post = (status: number, to: string) =>
+      viaRelay(at('www.cobalt.test', `/redirect?status=${status}&to=${encodeURIComponent(to)}`), {
+        method: 'POST',
+        body: 'x=1',
+        headers: { 'content-type': 'text/plain', 'x-relay-headers': JSON.stringify({ authorization: 'Bearer engine' }) },
+      });
+    const seeOther = JSON.parse((await post(303, '/echo')).text);
+    expect(seeOther).toMatchObject({ method: 'GET', body: '' });
+    const temporary = JSON.parse((await post(307, '/echo')).text);
+    expect(temporary).toMatchObject({ method: 'POST', body: 'x=1' });
+    expect(temporary.headers.authorization).toBe('Bearer engine');
+    const elsewhere = JSON.parse((await post(307, at('exact.test', '/echo'))).text);
+    expect(elsewhere).toMatchObject({ method: 'POST', body: 'x=1' });
+    expect(elsewhere.headers.host).toBe(`exact.test:${targetPort}`);
+    expect(elsewhere.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    [5, 200],
+    [6, 502],
+  ])('%i redirects in a row answer %i', async (hops, status) => {
+    const res = await viaRelay(at('www.cobalt.test', `/chain/${hops}`));
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.text).toBe('arrived');
+    else expect(res.headers['x-relay-error']).toBe('1');
+  });
+
+  it.each([
+    ['declared length', ''],
+    ['chunked', '&chunked'],
+  ])('caps the answer size (%s)', async (_name, flag) => {
+    const fits = await viaRelay(at('www.cobalt.test', `/bytes?n=${64 * 1024}${flag}`));
+    expect(fits.status).toBe(200);
+    expect(fits.body.length).toBe(64 * 1024);
+    const over = await viaRelay(at('www.cobalt.test', `/bytes?n=${64 * 1024 + 1}${flag}`));
+    expect(over.status).toBe(502);
+    expect(over.headers['x-relay-error']).toBe('1');
+    expect(JSON.parse(over.text).message).toMatch(/上限/);
+  });
+
+  it('caps at 5 MiB by default', () => {
+    expect(MAX_RESPONSE_BYTES).toBe(5 * 1024 * 1024);
+  });
+
+  it('gives up on a target that does not answer in time', async () => {
+    const res = await viaRelay(at('www.cobalt.test', '/hang'));
+    expect(res.status).toBe(504);
+    expect(res.headers['x-relay-error']).toBe('1');
+  });
+
+  it('connects to the address it checked, whatever the name resolves to later', async () => {
+    lookups = {};
+    const res = await viaRelay(at('rebind.test', '/echo'));
+    expect(res.status).toBe(200);
+    expect(lookups['rebind.test']).toBe(1);
+  });
+
+  it('reports an unknown host as a relay failure, not a target answer', async () => {
+    const res = await viaRelay(at('nowhere.wild.test', '/echo'));
+    expect(res.status).toBe(502);
+    expect(res.headers['x-relay-error']).toBe('1');
+  });
+});

@@ -1,0 +1,3 @@
+// Every sample host module, imported for its registration. A new site is one more line here.
+import './hello';
+import './backend';
