@@ -1,0 +1,48 @@
+/** Test support: a transport that answers from a table of addresses instead of the network. */
+import type { RawRequest, RawResponse, Transport } from '../../host/http';
+
+export type FakeReply = string | { json: unknown } | { status: number; body: string } | ((request: RawRequest) => FakeReply | Promise<FakeReply>);
+
+export interface FakeTransport extends Transport {
+  /** Every address asked for, in order (with the method when it is not GET). */
+  readonly asked: string[];
+  readonly requests: RawRequest[];
+}
+
+function raw(status: number, type: string, body: string): RawResponse {
+  return { status, headers: { 'content-type': type }, body: new TextEncoder().encode(body) };
+}
+
+/** Unknown addresses answer 404 with a short text page; a reply that throws fails the exchange. */
+export function fakeTransport(routes: Record<string, FakeReply>): FakeTransport {
+  const asked: string[] = [];
+  const requests: RawRequest[] = [];
+  return {
+    asked,
+    requests,
+    async send(request) {
+      asked.push(request.method === 'GET' ? request.url : `${request.method} ${request.url}`);
+      requests.push(request);
+      let reply: FakeReply | undefined = routes[request.url];
+      while (typeof reply === 'function') reply = await reply(request);
+      if (reply === undefined) return raw(404, 'text/plain; charset=utf-8', 'Not Found');
+      if (typeof reply === 'string') return raw(200, 'text/html; charset=utf-8', reply);
+      if ('json' in reply) return raw(200, 'application/json; charset=utf-8', JSON.stringify(reply.json));
+      return raw(reply.status, 'text/html; charset=utf-8', reply.body);
+    },
+  };
+}
+
+/** A summit list entry as the site writes it. */
+export function summitItem(name: string, author = '作者', category = '玄幻', href = `/book/${encodeURIComponent(name)}`): string {
+  return `<li><a href="${href}"><img src="http://img.test/${name}.jpg" alt=""></a>
+  <div class="info"><a class="title" href="${href}"> ${name} </a>
+  <p><a href="/author/1">${author}</a> · <a href="/all/chanId21-page1">${category}</a></p>
+  <p class="intro"> ${name}的简介。 </p></div></li>`;
+}
+
+/** A summit page with `items` inside an element of `listClass` (none when `listClass` is null). */
+export function summitPage(listClass: string | null, items: string[]): string {
+  const list = listClass === null ? '' : `<ul class="${listClass}">${items.join('\n')}</ul>`;
+  return `<!doctype html><html><head><title>书单</title></head><body><div class="nav"><a href="/">首页</a></div>${list}<div class="footer">页脚</div></body></html>`;
+}
