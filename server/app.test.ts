@@ -139,6 +139,13 @@ describe('the sample network', () => {
     expect(JSON.parse(res.text)).toEqual({ code: 1, msg: 'ok' });
   });
 
+  it('lets a site reach its sibling hosts on loopback, but no other .localhost name', async () => {
+    const relayed = (host: string) => call(app.port, `/relay?url=${encodeURIComponent(`http://${host}:${app.port}/config.json`)}`);
+    expect((await relayed('m.quarry.localhost')).status).toBe(200);
+    expect((await relayed('other.localhost')).status).toBe(403);
+    expect((await relayed('localhost')).status).toBe(403);
+  });
+
   it('decodes a GBK page as GBK', async () => {
     const res = await call(app.port, '/gbk', { headers: { host: `hello.localhost:${app.port}` } });
     expect(res.headers['content-type']).toBe('text/html; charset=gbk');

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig, parseConfig } from '../src/host/config';
 import { startServer, type RunningServer } from './app';
@@ -209,6 +210,9 @@ function startTarget(): Promise<void> {
           res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': n });
           res.end(Buffer.alloc(n, 97));
         }
+      } else if (path === '/gzip') {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-encoding': 'gzip' });
+        res.end(gzipSync(Buffer.alloc(Number(url.searchParams.get('n') ?? 100), 98)));
       } else if (path === '/redirect') {
         res.writeHead(Number(url.searchParams.get('status') ?? 302), { location: url.searchParams.get('to')! });
         res.end();
@@ -411,6 +415,14 @@ describe('relayed exchanges', () => {
     expect(over.status).toBe(502);
     expect(over.headers['x-relay-error']).toBe('1');
     expect(JSON.parse(over.text).message).toMatch(/上限/);
+  });
+
+  it('undoes compression the target applied unasked, within the cap', async () => {
+    const small = await viaRelay(at('www.cobalt.test', '/gzip?n=1000'));
+    expect(small.text).toBe('b'.repeat(1000));
+    const bomb = await viaRelay(at('www.cobalt.test', `/gzip?n=${1024 * 1024}`));
+    expect(bomb.status).toBe(502);
+    expect(bomb.headers['x-relay-error']).toBe('1');
   });
 
   it('caps at 5 MiB by default', () => {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LookupAddress } from 'node:dns';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { getDomain } from 'tldts';
 import { Agent, request as undiciRequest } from 'undici';
@@ -293,6 +294,27 @@ export function sendRelayError(res: ServerResponse, status: number, message: str
   res.end(body);
 }
 
+/**
+ * We ask for no compression, but some servers compress anyway; the client expects the plain
+ * bytes, so undo it here, with the size cap applied to what comes out.
+ */
+function decode(bytes: Buffer, encoding: string | string[] | undefined, maxBytes: number): Buffer {
+  const name = String(Array.isArray(encoding) ? encoding[0] : (encoding ?? '')).trim().toLowerCase();
+  if (!name || name === 'identity' || !bytes.length) return bytes;
+  const options = { maxOutputLength: maxBytes };
+  try {
+    if (name === 'gzip' || name === 'x-gzip') return gunzipSync(bytes, options);
+    if (name === 'deflate') return inflateSync(bytes, options);
+    if (name === 'br') return brotliDecompressSync(bytes, options);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError) {
+      throw new RelayFailure(502, `目标应答超过上限（${maxBytes} 字节）`);
+    }
+    throw new RelayFailure(502, `目标应答的压缩数据无效（${name}）`);
+  }
+  throw new RelayFailure(502, `不支持的内容编码：${name}`);
+}
+
 /** The `/relay` request handler. */
 export function createRelay(options: RelayOptions): (req: IncomingMessage, res: ServerResponse, requestUrl: URL) => Promise<void> {
   const policy = relayPolicy(options.config);
@@ -406,7 +428,7 @@ export function createRelay(options: RelayOptions): (req: IncomingMessage, res: 
           if (controller.signal.aborted) throw controller.signal.reason;
           throw new RelayFailure(502, `读取 ${url.host} 的应答失败：${(error as Error).message}`);
         }
-        const bytes = Buffer.concat(chunks);
+        const bytes = decode(Buffer.concat(chunks), answer.headers['content-encoding'], maxBytes);
         const type = answer.headers['content-type'];
         const out: Record<string, string | number> = { ...RELAYED_ANSWER_HEADERS };
         if (type) out['content-type'] = String(Array.isArray(type) ? type[0] : type);
