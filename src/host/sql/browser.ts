@@ -1,0 +1,29 @@
+import { createChannelBridge, type ChannelBridge } from './client';
+import type { FromEngine, ToEngine } from './protocol';
+
+/** SQLite in a dedicated worker on OPFS; the worker starts on first use and again after it died. */
+export function createBrowserSqlBridge(): ChannelBridge {
+  return createChannelBridge((handlers) => {
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'pagolin-sql' });
+    let alive = true;
+    const die = (message: string) => {
+      if (!alive) return;
+      alive = false;
+      worker.terminate();
+      handlers.fail({ code: 'PAGOLIN_ENGINE_GONE', message });
+    };
+    worker.onmessage = (event: MessageEvent<FromEngine>) => handlers.reply(event.data.replies);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      die(`数据库进程出错（${event.message || '无法加载'}）`);
+    };
+    worker.onmessageerror = () => die('数据库进程的回复无法读取');
+    return {
+      post: (requests) => worker.postMessage({ requests } satisfies ToEngine),
+      terminate: () => {
+        alive = false;
+        worker.terminate();
+      },
+    };
+  });
+}

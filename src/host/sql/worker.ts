@@ -1,0 +1,106 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { createSqlEngine, type SqlEngine } from './engine';
+import type { FromEngine, SqlReply, ToEngine } from './protocol';
+import { quietConfig } from './quiet';
+
+// The database engine of the app: runs in this worker because the "sahpool" VFS needs synchronous OPFS handles.
+declare const self: DedicatedWorkerGlobalScope;
+
+const LOCK_NAME = 'pagolin-database';
+const LOCK_ATTEMPTS = 5;
+const LOCK_RETRY_MS = 200;
+const BUSY = { code: 'SQLITE_BUSY', message: '书库正在本应用的另一个页面中使用，请关闭其他页面后重试' };
+
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = quietConfig();
+
+function tryLock(): Promise<(() => void) | null> {
+  return new Promise((resolve) => {
+    navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) return resolve(null);
+        // Held until the database is closed or this worker ends.
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(() => resolve(() => undefined));
+  });
+}
+
+/**
+ * sahpool allows one holder per origin. The lock turns "another tab has it" into a quick, clear failure
+ * instead of a pool that cannot get its files; the few retries cover our own previous worker, whose
+ * lock the browser frees a moment after it was killed.
+ */
+async function holdLock(): Promise<() => void> {
+  if (!globalThis.navigator?.locks) return () => undefined;
+  for (let attempt = 1; ; attempt++) {
+    const release = await tryLock();
+    if (release) return release;
+    if (attempt >= LOCK_ATTEMPTS) throw BUSY;
+    await new Promise((r) => setTimeout(r, LOCK_RETRY_MS));
+  }
+}
+
+function fileName(path: string): string {
+  return '/' + (path.split('/').filter(Boolean).pop() ?? 'pagolin.db');
+}
+
+function createEngine(sqlite3: Sqlite3Static): SqlEngine {
+  let pool: SAHPoolUtil | undefined;
+  let release: (() => void) | undefined;
+  let count = 0;
+
+  async function acquirePool(): Promise<SAHPoolUtil> {
+    if (pool) return pool.isPaused() ? pool.unpauseVfs() : pool;
+    // Keep the pool's files when set-up fails (another holder): by default a failed set-up deletes them.
+    pool = await sqlite3.installOpfsSAHPoolVfs({
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    return pool;
+  }
+
+  function letGo() {
+    if (count > 0) return;
+    try {
+      if (pool && !pool.isPaused()) pool.pauseVfs();
+    } finally {
+      release?.();
+      release = undefined;
+    }
+  }
+
+  return createSqlEngine({
+    sqlite3,
+    async open(path) {
+      if (count === 0) release = await holdLock();
+      try {
+        const util = await acquirePool();
+        const db: Database = new util.OpfsSAHPoolDb(fileName(path));
+        // Temporary files would take slots of the pool; keep them in memory.
+        db.exec('PRAGMA temp_store = MEMORY');
+        count += 1;
+        return db;
+      } catch (error) {
+        letGo();
+        throw error;
+      }
+    },
+    close(db) {
+      db.close();
+      count -= 1;
+      letGo();
+    },
+  });
+}
+
+const ready = sqlite3InitModule().then(createEngine);
+
+self.onmessage = (event: MessageEvent<ToEngine>) => {
+  const { requests } = event.data;
+  const post = (replies: SqlReply[]) => self.postMessage({ replies } satisfies FromEngine);
+  void ready.then(
+    (engine) => engine.submit(requests, post),
+    (error) => post(requests.map((r) => ({ id: r.id, ok: false, error: { code: 'PAGOLIN_ENGINE_GONE', message: `数据库引擎加载失败（${error?.message ?? error}）` } }))),
+  );
+};
