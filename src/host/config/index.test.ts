@@ -21,11 +21,19 @@ describe('parseConfig', () => {
     [{ relay: { allow: 'x' } }, 'relay.allow'],
     [{ relay: { allow: ['http://a.b/'] } }, 'relay.allow[0]'],
     [{ extra: 1 }, 'extra'],
+    [{ disabled: 'cobalt' }, 'disabled'],
+    [{ disabled: ['cobalt', 'nowhere'] }, 'disabled[1]'],
+    [{ disabled: [3] }, 'disabled[0]'],
   ])('%j names the file and %s', (raw, member) => {
     expect(() => parseConfig(raw, 'my.json')).toThrow(new RegExp(`my\\.json.*"${member.replace(/[[\]().]/g, '\\$&')}"`));
   });
 
   it('keeps relay patterns', () => {
     expect(parseConfig({ relay: { allow: ['*.Example.com', 'host:8080'] } }).relay.allow).toEqual(['*.example.com', 'host:8080']);
+  });
+
+  it('keeps a list of disabled source ids once each, none by default', () => {
+    expect(defaultConfig().disabled).toEqual([]);
+    expect(parseConfig({ disabled: ['recommend_male', 'cate_female', 'recommend_male'] }).disabled).toEqual(['recommend_male', 'cate_female']);
   });
 });

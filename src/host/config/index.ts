@@ -2,6 +2,22 @@
 export const SITE_IDS = ['cobalt', 'juniper', 'lantern', 'quarry', 'meadow', 'harbor'] as const;
 export const SERVICE_IDS = ['quarryHint', 'summit', 'summitFemale', 'orchard', 'orchardImages', 'suggest'] as const;
 export type SiteId = (typeof SITE_IDS)[number];
+/** Ids of the built-in book sources, in registry order. */
+export const SOURCE_IDS = [
+  'cobalt',
+  'lantern',
+  'quarry',
+  'cate_male',
+  'cate_female',
+  'harbor',
+  'recommend',
+  'recommend_female',
+  'recommend_male',
+  'template',
+  'juniper',
+  'meadow',
+] as const;
+export type SourceId = (typeof SOURCE_IDS)[number];
 export type ServiceId = (typeof SERVICE_IDS)[number];
 
 export interface AppConfig {
@@ -10,6 +26,8 @@ export interface AppConfig {
   backend: string;
   appid: string;
   relay: { allow: string[] };
+  /** Built-in sources that start disabled (an operator retires a dead site without a rebuild). */
+  disabled: SourceId[];
 }
 
 export const DEFAULT_PORT = 8750;
@@ -40,6 +58,7 @@ export function defaultConfig(port: number = DEFAULT_PORT): AppConfig {
     backend: at(SAMPLE_HOSTS.backend),
     appid: DEFAULT_APPID,
     relay: { allow: [] },
+    disabled: [],
   };
 }
 
@@ -78,7 +97,7 @@ export function parseConfig(raw: unknown, file = 'pagolin.config.json', port: nu
   const config = defaultConfig(port);
   if (raw === undefined || raw === null) return config;
   const top = record(file, '(top level)', raw);
-  const known = new Set(['sites', 'services', 'backend', 'appid', 'relay']);
+  const known = new Set(['sites', 'services', 'backend', 'appid', 'relay', 'disabled']);
   for (const key of Object.keys(top)) if (!known.has(key)) throw new ConfigError(file, key, 'is not a known member');
   if (top.sites !== undefined) {
     const sites = record(file, 'sites', top.sites);
@@ -111,6 +130,16 @@ export function parseConfig(raw: unknown, file = 'pagolin.config.json', port: nu
         return pattern.trim().toLowerCase();
       });
     }
+  }
+  if (top.disabled !== undefined) {
+    if (!Array.isArray(top.disabled)) throw new ConfigError(file, 'disabled', 'must be a list of source ids');
+    const ids = top.disabled.map((id, i) => {
+      if (typeof id !== 'string' || !(SOURCE_IDS as readonly string[]).includes(id)) {
+        throw new ConfigError(file, `disabled[${i}]`, `is not a known source id: ${JSON.stringify(id)}`);
+      }
+      return id as SourceId;
+    });
+    config.disabled = [...new Set(ids)];
   }
   return config;
 }
