@@ -16,9 +16,13 @@ import meadow from './meadow';
 /** Version stamp of the built-in list; a stored copy older than this is replaced at start. */
 export const SOURCES_UPDATETIME = 1766448000;
 
-/** The twelve built-in definitions, in registry order. */
+/** The twelve built-in definitions, in registry order; those the configuration retires start disabled. */
 export function builtinSources(config: AppConfig): BookSource[] {
+  const disabled = new Set<string>(config.disabled ?? []);
   return [cobalt, lantern, quarry, cateMale, cateFemale, harbor, recommend, recommendFemale, recommendMale, template, juniper, meadow].map(
-    (define) => define(config),
+    (define) => {
+      const source = define(config);
+      return disabled.has(source.id) ? { ...source, enable: false } : source;
+    },
   );
 }
