@@ -1,0 +1,58 @@
+/** Small pieces shared by the title look-up sample sites (quarry, meadow, harbor). */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { coverSvg, escapeText, libraryBooks, type LibraryBook } from '../library';
+
+/** A site's own numbering of the library: `/book/<number>` addresses, as such sites use. */
+export function bookNumbers(base: number, step: number) {
+  const byNumber = new Map<number, LibraryBook>();
+  const byId = new Map<string, number>();
+  libraryBooks().forEach((book, i) => {
+    const n = base + i * step;
+    byNumber.set(n, book);
+    byId.set(book.id, n);
+  });
+  return {
+    numberOf: (book: LibraryBook) => byId.get(book.id)!,
+    bookAt: (n: number) => byNumber.get(n),
+  };
+}
+
+/** A page whose headers and markup name no charset (some sites send none; readers must sniff). */
+export function sendUndeclared(res: ServerResponse, html: string): void {
+  const bytes = Buffer.from(html, 'utf8');
+  res.writeHead(200, { 'content-type': 'text/html', 'content-length': bytes.byteLength, 'cache-control': 'no-store' });
+  res.end(bytes);
+}
+
+export function sendCover(res: ServerResponse, book: LibraryBook): void {
+  const bytes = Buffer.from(coverSvg(book), 'utf8');
+  res.writeHead(200, { 'content-type': 'image/svg+xml', 'content-length': bytes.byteLength, 'cache-control': 'max-age=86400' });
+  res.end(bytes);
+}
+
+/** Word counts the way the sites print them. */
+export function wanZi(words: number): string {
+  return `${(words / 10000).toFixed(1)}万字`;
+}
+
+/** "http://m.quarry.localhost:8750" style address on the port the request came in on. */
+export function sameOriginAs(req: IncomingMessage, host: string): string {
+  const header = String(req.headers.host ?? '');
+  const port = /:(\d+)$/.exec(header)?.[1];
+  return `http://${host}${port ? `:${port}` : ''}`;
+}
+
+/**
+ * Splits a chapter's paragraphs over `pages` pages, none empty (fewer pages when the chapter is
+ * short). Page numbers run from 1.
+ */
+export function splitPages<T>(paragraphs: readonly T[], pages: number): T[][] {
+  const count = Math.max(1, Math.min(pages, paragraphs.length));
+  const out: T[][] = [];
+  for (let p = 0; p < count; p++) {
+    out.push(paragraphs.slice(Math.floor((p * paragraphs.length) / count), Math.floor(((p + 1) * paragraphs.length) / count)));
+  }
+  return out;
+}
+
+export const esc = escapeText;
