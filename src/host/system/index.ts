@@ -1,3 +1,8 @@
+import type { DisplayServices } from './display';
+
+export type { ColorScheme, InterfaceStyle, DisplayServices, FakeDisplay } from './display';
+export { createFakeDisplay } from './display';
+
 /** Product token that the app appends to the host's user-agent. */
 export const PRODUCT_TOKEN = 'Pagolin/1.0.3';
 export const APP_VERSION = '1.0.3';
@@ -17,6 +22,10 @@ export interface SystemInfo {
 
 export interface SystemServices {
   info(): SystemInfo;
+  /** Light/dark mode and page colours; absent where there is no page (command line). */
+  display?: DisplayServices;
+  /** Another tab of the app changed the key/value storage (key null: storage cleared). */
+  onStorageChange?(listener: (key: string | null) => void): () => void;
 }
 
 export function withProductToken(userAgent: string): string {
