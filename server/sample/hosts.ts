@@ -5,3 +5,7 @@ import './sites/quarry';
 import './sites/meadow';
 import './sites/harbor';
 import './services/quarry-hint';
+import './services/summit';
+import './services/orchard';
+import './services/orchard-images';
+import './services/suggest';
