@@ -337,10 +337,8 @@ export function chapterText(book: LibraryBook, n: number): ChapterText {
   const paragraphs: string[] = [];
   for (let i = 0; i < count; i++) {
     if (i === keeperAt) {
-      // Every chapter keeps all of the must-survive material: two lines always, one more by turn.
-      paragraphs.push(fill(KEEPERS[0], slots) + fill(KEEPERS[1], slots));
-      paragraphs.push(fill(KEEPERS[2], slots) + fill(KEEPERS[3], slots));
-      paragraphs.push(fill(KEEPERS[4 + (n % 2)], slots));
+      // Every chapter carries all of the must-survive material.
+      for (let k = 0; k < KEEPERS.length; k += 2) paragraphs.push(fill(KEEPERS[k], slots) + fill(KEEPERS[k + 1], slots));
       continue;
     }
     const sentences = between(rand, 2, 4);

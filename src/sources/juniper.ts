@@ -1,12 +1,31 @@
 import type { AppConfig } from '../host/config';
-import { defineSource, pendingEntries } from './engine/define';
+import { clean, DOMAIN_RULE, EIGHT_BLANKS, SCHEME_RULE, type CleanStep } from './engine/clean';
+import { defineSource } from './engine/define';
+import type { Toolkit } from './engine/toolkit';
 import type { BookSource } from './engine/types';
+import { searchableActions, withHeading } from './cobalt';
+
+/** Juniper's pages are cobalt's family; its app notice ends at "免费阅读" and the text goes on. */
+export function juniperRules(decode: (text: string) => string): CleanStep[] {
+  return [
+    ['(?<=<br>|<br/>|<br />)[\\s][\\s]', 'gi', EIGHT_BLANKS],
+    decode,
+    ['网页版章节内容慢.*?免费阅读', 'gsi', ''],
+    SCHEME_RULE,
+    DOMAIN_RULE,
+  ];
+}
 
 export default function defineJuniper(config: AppConfig): BookSource {
   return defineSource({
     id: 'juniper',
     title: '文学迷',
     href: config.sites.juniper,
-    request: pendingEntries('文学迷', ['search_novel', 'single_detail_novel', 'section_detail_novel']),
+    custom: {
+      handle_content(t: Toolkit, text: string, title: string): string {
+        return withHeading(title, clean(text, juniperRules(t.htmlDecodeByRegExp)));
+      },
+    },
+    request: searchableActions('content'),
   });
 }

@@ -1,12 +1,97 @@
 import type { AppConfig } from '../host/config';
-import { defineSource, pendingEntries } from './engine/define';
-import type { BookSource } from './engine/types';
+import { clean, DOMAIN_RULE, EIGHT_BLANKS, SCHEME_RULE, type CleanStep } from './engine/clean';
+import { defineSource } from './engine/define';
+import { markEnd, textOf } from './engine/pages';
+import { queryComponent } from './engine/text';
+import type { Section, Single } from './engine/records';
+import type { SharedMembers, Toolkit } from './engine/toolkit';
+import type { ActionParams, BookSource, ListPage } from './engine/types';
+import { attribute, chapterRecord, inside, pageText, withHeading } from './cobalt';
+
+type Kit = Pick<SharedMembers, 'HTMLParser' | 'Single' | 'Section' | 'Character'>;
+
+export const NO_RESULTS = '搜索的内容暂无数据';
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const field = (entry: Record<string, unknown>, key: string) => (entry[key] === undefined || entry[key] === null ? '' : String(entry[key]));
+
+/** Books of the JSON search reply; a reply without `data.search` (a list) has no results at all. */
+export function parseSearchReply(kit: Kit, reply: unknown, base: string, source: string): Single[] {
+  const search = isRecord(reply) && isRecord(reply.data) ? reply.data.search : undefined;
+  if (!Array.isArray(search)) throw { message: NO_RESULTS };
+  return search.filter(isRecord).map((entry) => {
+    const author = field(entry, 'author');
+    return kit.Single({
+      name: field(entry, 'book_name'),
+      cover: base + field(entry, 'cover'),
+      src: base + field(entry, 'book_list_url'),
+      desc: field(entry, 'intro'),
+      meta: `${author} · ${field(entry, 'cate_name')} · ${field(entry, 'status_str')}`,
+      creator: kit.Character({ name: author, type: 'writer', source }),
+      type: 'novel',
+      source,
+    });
+  });
+}
+
+/** Chapter list of the book page; links that hold a full address are used as they are. */
+export function parseChapterPage(kit: Kit, body: string, base: string, source: string): Section[] {
+  const sections: Section[] = [];
+  const box = inside(kit, new kit.HTMLParser(body).getElementsByClassName('chapter')[0], '章节目录（.chapter）');
+  for (const row of box.getElementsByTagName('li')) {
+    const link = new kit.HTMLParser(row.innerHTML.trim()).getElementsByTagName('a')[0];
+    const href = attribute(link, 'href', '章节链接');
+    sections.push(chapterRecord(kit, textOf(link, '章节链接'), href.includes('http') ? href : base + href, sections, source));
+  }
+  return markEnd(sections);
+}
+
+export function lanternRules(decode: (text: string) => string): CleanStep[] {
+  return [
+    ['(?<=<br>|<br/>|<br />)', 'gi', '\n'],
+    decode,
+    ['<p>', 'gi', EIGHT_BLANKS],
+    ['</p>', 'gi', '\n'],
+    ['(?<=[\\n][\\n])', 'gi', EIGHT_BLANKS],
+    ['^(.*?)(?=[^\\s][^\\n])', 'gis', ''],
+    SCHEME_RULE,
+    DOMAIN_RULE,
+  ];
+}
 
 export default function defineLantern(config: AppConfig): BookSource {
   return defineSource({
     id: 'lantern',
     title: '番茄小说网',
     href: config.sites.lantern,
-    request: pendingEntries('番茄小说网', ['search_novel', 'single_detail_novel', 'section_detail_novel']),
+    custom: {
+      handle_content(t: Toolkit, text: string, title: string): string {
+        return withHeading(title, clean(text, lanternRules(t.htmlDecodeByRegExp)));
+      },
+    },
+    request: {
+      search_novel: {
+        // The site answers with one page whatever `page` asks.
+        async value(t: Toolkit, p: ActionParams): Promise<ListPage<Single>> {
+          const res = await t.request.get(`${p.baseURL}/api/search?q=${queryComponent(p.keyword)}`);
+          return { list: parseSearchReply(t, res.data, p.baseURL, p.source), last: true };
+        },
+      },
+      single_detail_novel: {
+        async value(t: Toolkit, p: ActionParams): Promise<Single> {
+          const book = p.data ?? {};
+          const res = await t.request.get(String(book.src ?? ''));
+          return t.Single({ ...book, meta: '', sections: parseChapterPage(t, pageText(res.data), p.baseURL, p.source) });
+        },
+      },
+      section_detail_novel: {
+        async value(t: Toolkit, p: ActionParams): Promise<Section> {
+          const chapter = p.data ?? {};
+          const res = await t.request.get(String(chapter.src ?? ''));
+          const text = textOf(new t.HTMLParser(pageText(res.data)).getElementById('text'), '正文（#text）');
+          return { ...chapter, content: t.handle_content(t, text, String(chapter.name ?? '')) };
+        },
+      },
+    },
   });
 }
