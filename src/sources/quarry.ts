@@ -8,6 +8,7 @@ import type { SharedMembers, Toolkit } from './engine/toolkit';
 import type { ActionParams, BookSource } from './engine/types';
 
 export const QUARRY_ID = 'quarry';
+export { BOOK_MISSING };
 
 type Kit = Pick<SharedMembers, 'HTMLParser' | 'Section'>;
 

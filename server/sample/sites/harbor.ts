@@ -4,9 +4,9 @@
  * site marks rel="prev". Its synopsis is a single sentence, shorter than the catalogues' one.
  */
 import { SAMPLE_HOSTS } from '../../../src/host/config';
-import { notFound, registerSampleHost, sendHtml } from '../index';
+import { registerSampleHost } from '../index';
 import { authorOn, booksOnSite, chapterText, chapterTitles, searchBooks, siteNotice, type LibraryBook } from '../library';
-import { bookNumbers, esc, sendCover, splitPages, wanZi } from './lookup-kit';
+import { bookNumbers, esc, sendPage, splitPages, wanZi, type SitePage } from './lookup-kit';
 
 export const HARBOR_HOST = SAMPLE_HOSTS.harbor;
 const SITE = 'harbor' as const;
@@ -166,28 +166,31 @@ ${forward}
   return layout(title, body);
 }
 
-registerSampleHost(HARBOR_HOST, (_req, res, url) => {
+/** The page at an address (path and query); undefined for an unknown one. */
+export function harborPage(url: URL): SitePage | undefined {
   const path = url.pathname;
-  if (path === '/zhao/' || path === '/zhao') return sendHtml(res, resultsPage(url.searchParams.get('keyword') ?? ''));
+  if (path === '/zhao/' || path === '/zhao') return { html: resultsPage(url.searchParams.get('keyword') ?? '') };
   if (path === '/') {
     const list = booksOnSite(SITE)
       .map((b) => `<li><a href="/book/${harborNumbers.numberOf(b)}">${esc(b.title)}</a></li>`)
       .join('\n');
-    return sendHtml(res, layout('爱寻书', `<div class="w"><h2>热门小说</h2><ul>\n${list}\n</ul></div>`));
+    return { html: layout('爱寻书', `<div class="w"><h2>热门小说</h2><ul>\n${list}\n</ul></div>`) };
   }
   let m = /^\/cover\/(\d+)\.svg$/.exec(path);
   if (m) {
     const book = carried(Number(m[1]));
-    return book ? sendCover(res, book) : notFound(res);
+    return book && { cover: book };
   }
   m = /^\/book\/(\d+)(?:\/zjml\/(\d+)|\/(\d+)(?:_(\d+))?\.html)?$/.exec(path);
   const book = m ? carried(Number(m[1])) : undefined;
-  if (!m || !book) return notFound(res);
-  let page: string | undefined;
-  if (m[2]) page = cataloguePage(book, Number(m[2]));
+  if (!m || !book) return undefined;
+  let html: string | undefined;
+  if (m[2]) html = cataloguePage(book, Number(m[2]));
   else if (m[3]) {
     const c = Number(m[3]);
-    page = c >= 1 && c <= book.chapters ? chapterPage(book, c, m[4] ? Number(m[4]) : 1) : undefined;
-  } else page = bookPage(book);
-  return page ? sendHtml(res, page) : notFound(res);
-});
+    html = c >= 1 && c <= book.chapters ? chapterPage(book, c, m[4] ? Number(m[4]) : 1) : undefined;
+  } else html = bookPage(book);
+  return html === undefined ? undefined : { html };
+}
+
+registerSampleHost(HARBOR_HOST, (_req, res, url) => sendPage(res, harborPage(url)));

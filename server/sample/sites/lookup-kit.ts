@@ -1,5 +1,6 @@
 /** Small pieces shared by the title look-up sample sites (quarry, meadow, harbor). */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { notFound, sendHtml } from '../index';
 import { coverSvg, escapeText, libraryBooks, type LibraryBook } from '../library';
 
 /** A site's own numbering of the library: `/book/<number>` addresses, as such sites use. */
@@ -17,16 +18,31 @@ export function bookNumbers(base: number, step: number) {
   };
 }
 
+/**
+ * What a site answers for one address, kept apart from sending so that tests and benchmarks can
+ * read the very pages the site serves. `undeclared` pages name no charset in headers or markup.
+ */
+export type SitePage = { html: string; undeclared?: boolean } | { cover: LibraryBook };
+
+export function sendPage(res: ServerResponse, page: SitePage | undefined): void {
+  if (!page) return notFound(res);
+  if ('cover' in page) return sendCover(res, page.cover);
+  if (page.undeclared) return sendUndeclared(res, page.html);
+  sendHtml(res, page.html);
+}
+
 /** A page whose headers and markup name no charset (some sites send none; readers must sniff). */
 export function sendUndeclared(res: ServerResponse, html: string): void {
-  const bytes = Buffer.from(html, 'utf8');
-  res.writeHead(200, { 'content-type': 'text/html', 'content-length': bytes.byteLength, 'cache-control': 'no-store' });
-  res.end(bytes);
+  sendBytes(res, 'text/html', html);
 }
 
 export function sendCover(res: ServerResponse, book: LibraryBook): void {
-  const bytes = Buffer.from(coverSvg(book), 'utf8');
-  res.writeHead(200, { 'content-type': 'image/svg+xml', 'content-length': bytes.byteLength, 'cache-control': 'max-age=86400' });
+  sendBytes(res, 'image/svg+xml', coverSvg(book));
+}
+
+function sendBytes(res: ServerResponse, type: string, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  res.writeHead(200, { 'content-type': type, 'content-length': bytes.byteLength, 'cache-control': 'no-store' });
   res.end(bytes);
 }
 

@@ -3,9 +3,9 @@
  * all), and chapters split over several pages joined by "下一页" links; some run to 20 pages.
  */
 import { SAMPLE_HOSTS } from '../../../src/host/config';
-import { notFound, registerSampleHost, sendHtml } from '../index';
+import { registerSampleHost } from '../index';
 import { authorOn, booksOnSite, chapterText, chapterTitles, searchBooks, siteNotice, type LibraryBook } from '../library';
-import { bookNumbers, esc, sendCover, splitPages, wanZi } from './lookup-kit';
+import { bookNumbers, esc, sendPage, splitPages, wanZi, type SitePage } from './lookup-kit';
 
 export const MEADOW_HOST = SAMPLE_HOSTS.meadow;
 const SITE = 'meadow' as const;
@@ -131,25 +131,28 @@ ${forward}
   return layout(title, body);
 }
 
-registerSampleHost(MEADOW_HOST, (_req, res, url) => {
+/** The page at an address (path and query); undefined for an unknown one. */
+export function meadowPage(url: URL): SitePage | undefined {
   const path = url.pathname;
-  if (path === '/ar.php') return sendHtml(res, resultsPage(url.searchParams.get('keyWord') ?? ''));
+  if (path === '/ar.php') return { html: resultsPage(url.searchParams.get('keyWord') ?? '') };
   if (path === '/') {
     const list = booksOnSite(SITE)
       .map((b) => `<li><a href="/book/${meadowNumbers.numberOf(b)}/">${esc(b.title)}</a> / ${esc(authorOn(b, SITE))}</li>`)
       .join('\n');
-    return sendHtml(res, layout('笔下文学', `<div class="wrap"><h2>本站推荐</h2><ul>\n${list}\n</ul></div>`));
+    return { html: layout('笔下文学', `<div class="wrap"><h2>本站推荐</h2><ul>\n${list}\n</ul></div>`) };
   }
   let m = /^\/cover\/(\d+)\.svg$/.exec(path);
   if (m) {
     const book = carried(Number(m[1]));
-    return book ? sendCover(res, book) : notFound(res);
+    return book && { cover: book };
   }
   m = /^\/book\/(\d+)\/(?:(\d+)(?:_(\d+))?\.html)?$/.exec(path);
   const book = m ? carried(Number(m[1])) : undefined;
-  if (!m || !book) return notFound(res);
-  if (!m[2]) return sendHtml(res, bookPage(book));
+  if (!m || !book) return undefined;
+  if (!m[2]) return { html: bookPage(book) };
   const c = Number(m[2]);
-  const page = c >= 1 && c <= book.chapters ? chapterPage(book, c, m[3] ? Number(m[3]) : 1) : undefined;
-  return page ? sendHtml(res, page) : notFound(res);
-});
+  const html = c >= 1 && c <= book.chapters ? chapterPage(book, c, m[3] ? Number(m[3]) : 1) : undefined;
+  return html === undefined ? undefined : { html };
+}
+
+registerSampleHost(MEADOW_HOST, (_req, res, url) => sendPage(res, meadowPage(url)));

@@ -3,11 +3,10 @@
  * both; chapter pages differ, and only the desktop one carries the text element readers look for.
  * List pages ("list.html") declare no charset and write some links as `href ="…"`.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SAMPLE_HOSTS } from '../../../src/host/config';
-import { notFound, registerSampleHost, sendHtml } from '../index';
+import { registerSampleHost } from '../index';
 import { booksOnSite, chapterText, chapterTitles, authorOn, siteNotice, type LibraryBook } from '../library';
-import { bookNumbers, esc, sendCover, sendUndeclared, wanZi } from './lookup-kit';
+import { bookNumbers, esc, sendPage, wanZi, type SitePage } from './lookup-kit';
 
 export const QUARRY_WWW = SAMPLE_HOSTS.quarry;
 export const QUARRY_M = SAMPLE_HOSTS.quarry.replace(/^www\./, 'm.');
@@ -138,27 +137,24 @@ ${nav}
   return layout(false, title, body);
 }
 
-function handler(mobile: boolean) {
-  return (_req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const path = url.pathname;
-    if (path === '/' || path === '/index.html') return sendHtml(res, home(mobile));
-    let m = /^\/cover\/(\d+)\.svg$/.exec(path);
-    if (m) {
-      const book = carried(Number(m[1]));
-      return book ? sendCover(res, book) : notFound(res);
-    }
-    m = /^\/book\/(\d+)\/(?:(list)\.html|(\d+)\.html)?$/.exec(path);
-    const book = m ? carried(Number(m[1])) : undefined;
-    if (!m || !book) return notFound(res);
-    if (m[2]) return sendUndeclared(res, listPage(mobile, book));
-    if (m[3]) {
-      const c = Number(m[3]);
-      if (c < 1 || c > book.chapters) return notFound(res);
-      return sendHtml(res, chapterPage(mobile, book, c));
-    }
-    return sendHtml(res, bookPage(mobile, book));
-  };
+/** The page at `path` on the desktop or the mobile host; undefined for an unknown address. */
+export function quarryPage(mobile: boolean, path: string): SitePage | undefined {
+  if (path === '/' || path === '/index.html') return { html: home(mobile) };
+  let m = /^\/cover\/(\d+)\.svg$/.exec(path);
+  if (m) {
+    const book = carried(Number(m[1]));
+    return book && { cover: book };
+  }
+  m = /^\/book\/(\d+)\/(?:(list)\.html|(\d+)\.html)?$/.exec(path);
+  const book = m ? carried(Number(m[1])) : undefined;
+  if (!m || !book) return undefined;
+  if (m[2]) return { html: listPage(mobile, book), undeclared: true };
+  if (m[3]) {
+    const c = Number(m[3]);
+    return c >= 1 && c <= book.chapters ? { html: chapterPage(mobile, book, c) } : undefined;
+  }
+  return { html: bookPage(mobile, book) };
 }
 
-registerSampleHost(QUARRY_WWW, handler(false));
-registerSampleHost(QUARRY_M, handler(true));
+registerSampleHost(QUARRY_WWW, (_req, res, url) => sendPage(res, quarryPage(false, url.pathname)));
+registerSampleHost(QUARRY_M, (_req, res, url) => sendPage(res, quarryPage(true, url.pathname)));
