@@ -1,0 +1,58 @@
+import * as access from './access';
+import type { QueryOptions, SortKey, WhereOptions } from './access';
+import { ensureTable, forgetOnMissing, now } from './table';
+
+/** One cached chapter text of one book at one source. */
+export interface ContentRow {
+  id: number;
+  /** The book's address (not the chapter's). */
+  src: string;
+  source: string;
+  chapter: number;
+  content: string;
+  title: string;
+  createtime: number;
+  updatetime: number;
+}
+
+export type ContentInput = Pick<ContentRow, 'src' | 'source' | 'chapter' | 'content' | 'title'> & Partial<Pick<ContentRow, 'createtime' | 'updatetime'>>;
+
+export const CONTENT_ORDER: readonly SortKey[] = [['id', 'ASC']];
+
+export const CONTENT_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "content" (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "src" TEXT NOT NULL,
+  "source" VARCHAR(255) NOT NULL,
+  "chapter" INTEGER NOT NULL,
+  "content" TEXT NOT NULL,
+  "title" VARCHAR(255) NOT NULL,
+  "createtime" BIGINT NOT NULL,
+  "updatetime" BIGINT NOT NULL,
+  UNIQUE ("src", "source", "chapter")
+)`;
+
+const ensure = () => ensureTable('content', CONTENT_TABLE_SQL);
+
+/** Caches one chapter; a chapter cached already fails alone and keeps its first row. */
+export async function add(record: ContentInput): Promise<void> {
+  await ensure();
+  const time = now();
+  return forgetOnMissing('content', access.add('content', { createtime: time, updatetime: time, ...record }));
+}
+
+export async function edit(options: object & WhereOptions): Promise<void> {
+  await ensure();
+  return forgetOnMissing('content', access.edit('content', { updatetime: now(), ...options } as object));
+}
+
+/** Empty options empty the whole cache ("清除缓存"). */
+export async function del(options: WhereOptions = {}): Promise<void> {
+  await ensure();
+  return forgetOnMissing('content', access.del('content', options));
+}
+
+/** Cached chapters in the order they were cached, unless told otherwise. */
+export async function index(options: QueryOptions = {}): Promise<ContentRow[]> {
+  await ensure();
+  return forgetOnMissing('content', access.index<ContentRow>('content', { order: CONTENT_ORDER, ...options }));
+}

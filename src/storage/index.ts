@@ -1,0 +1,33 @@
+/** Local library storage: the SQL access layer and the shelf, history and chapter-content tables. */
+export {
+  DATABASE,
+  DEFAULT_PAGE_SIZE,
+  execute,
+  add,
+  del,
+  edit,
+  index,
+  build,
+  close,
+  transaction,
+  insertStatement,
+  updateStatement,
+  deleteStatement,
+  selectStatement,
+  decodeValue,
+  toSqlValue,
+  type Condition,
+  type SortKey,
+  type QueryOptions,
+  type WhereOptions,
+  type Row,
+  type ExecuteRequest,
+  type BuildRequest,
+  type Clause,
+} from './access';
+export { shelf } from './shelf';
+export { history } from './history';
+export * as content from './content';
+export type { ContentRow, ContentInput } from './content';
+export { BOOK_ORDER, type BookRow, type BookInput, type BookTimes, type BookTable } from './books';
+export { isWebAddress, downloadCover, COVER_MAX_BYTES } from './cover';
