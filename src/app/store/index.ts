@@ -66,6 +66,7 @@ const unsaved = new Set<LifeKey>();
 let tokenWrites: Promise<void> = Promise.resolve();
 let stopStorageListener: (() => void) | undefined;
 
+const SCALAR_KEYS = new Set<StoreKey>(['store_token', 'store_inited', 'store_battery']);
 const isLifeKey = (key: string): key is LifeKey => (LIFE_KEYS as readonly string[]).includes(key);
 
 function nowSeconds(host: Host): number {
@@ -200,7 +201,9 @@ export function setStore(path: string, value: unknown): void {
   const key = segments[0] as StoreKey;
   if (!(STORE_KEYS as readonly string[]).includes(key)) throw new Error(`unknown store key "${key}"`);
   const root = store as unknown as Record<string, unknown>;
-  if (key === 'store_token' && segments.length === 1) value = value == null ? '' : String(value);
+  // Text, boolean and number keys have no members to step into.
+  if (segments.length > 1 && SCALAR_KEYS.has(key)) throw new Error(`store key "${key}" has no member "${segments[1]}"`);
+  if (key === 'store_token') value = value == null ? '' : String(value);
   assignPath(root, segments, value);
 
   const host = getHost();

@@ -144,7 +144,7 @@ describe('setStore paths', () => {
     expect(lifeData(host).store_reader.records).toEqual([{ src: 'b', chapter: 1 }]);
   });
 
-  it.each(['store_nope', 'store_theme..current', '', 'store_theme.__proto__.x', 'store_reader.constructor'])('rejects the path "%s"', (path) => {
+  it.each(['store_nope', 'store_theme..current', '', 'store_theme.__proto__.x', 'store_reader.constructor', 'store_token.length', 'store_battery.x'])('rejects the path "%s"', (path) => {
     expect(() => setStore(path, 1)).toThrow();
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
