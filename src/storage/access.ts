@@ -20,6 +20,9 @@ export interface WhereOptions {
   where?: readonly Condition[];
 }
 
+/** Members to set plus the conditions; any record type is accepted (a whole book, for instance). */
+export type EditOptions = (WhereOptions & { [member: string]: unknown }) | (object & WhereOptions);
+
 export type Row = Record<string, unknown>;
 
 export type ExecuteRequest = string | { type?: 'select' | 'execute'; sql: string; bind?: SqlValue[] };
@@ -131,8 +134,8 @@ export function insertStatement(table: string, record: object): SqlStatement {
 }
 
 /** The update `edit` runs; undefined when there is nothing to set. */
-export function updateStatement(table: string, options: object & WhereOptions): SqlStatement | undefined {
-  const { where, ...changes } = options;
+export function updateStatement(table: string, options: EditOptions): SqlStatement | undefined {
+  const { where, ...changes } = options as WhereOptions;
   const entries = members(changes);
   if (entries.length === 0) return undefined;
   const set: Clause = { sql: 'SET ' + entries.map(([k]) => `${identifier(k)} = ?`).join(', '), bind: entries.map(([, v]) => toSqlValue(v)) };
@@ -211,7 +214,7 @@ export function del(table: string, options: WhereOptions = {}): Promise<void> {
   return deferred(() => deleteStatement(table, options), (s) => execute({ sql: s.sql, bind: s.bind }));
 }
 
-export function edit(table: string, options: object & WhereOptions): Promise<void> {
+export function edit(table: string, options: EditOptions): Promise<void> {
   return deferred(
     () => updateStatement(table, options),
     (s) => (s ? execute({ sql: s.sql, bind: s.bind }) : Promise.resolve()),

@@ -1,7 +1,7 @@
 import { getHost } from '../host';
 import type { Single } from '../sources';
 import * as access from './access';
-import type { QueryOptions, SortKey, WhereOptions } from './access';
+import type { EditOptions, QueryOptions, SortKey, WhereOptions } from './access';
 import { convertCover } from './cover';
 import { ensureTable, forgetOnMissing, now } from './table';
 
@@ -48,7 +48,7 @@ export interface BookTable {
   add(record: BookInput | object): Promise<void>;
   /** Several books at once (an import): all are stored or, on any failure, none. */
   addAll(records: (BookInput | object)[]): Promise<void>;
-  edit(options: object & WhereOptions): Promise<void>;
+  edit(options: EditOptions): Promise<void>;
   del(options?: WhereOptions): Promise<void>;
   index(options?: QueryOptions): Promise<BookRow[]>;
 }

@@ -1,5 +1,5 @@
 import * as access from './access';
-import type { QueryOptions, SortKey, WhereOptions } from './access';
+import type { EditOptions, QueryOptions, SortKey, WhereOptions } from './access';
 import { ensureTable, forgetOnMissing, now } from './table';
 
 /** One cached chapter text of one book at one source. */
@@ -40,7 +40,7 @@ export async function add(record: ContentInput): Promise<void> {
   return forgetOnMissing('content', access.add('content', { createtime: time, updatetime: time, ...record }));
 }
 
-export async function edit(options: object & WhereOptions): Promise<void> {
+export async function edit(options: EditOptions): Promise<void> {
   await ensure();
   return forgetOnMissing('content', access.edit('content', { updatetime: now(), ...options } as object));
 }

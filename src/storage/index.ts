@@ -20,6 +20,7 @@ export {
   type SortKey,
   type QueryOptions,
   type WhereOptions,
+  type EditOptions,
   type Row,
   type ExecuteRequest,
   type BuildRequest,
