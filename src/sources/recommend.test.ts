@@ -1,26 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setHost } from '../host';
 import { defaultConfig } from '../host/config';
-import { createNodeHost } from '../host/node';
-import { fakeTransport, type FakeReply, type FakeTransport } from './catalogue/testing';
+import { serve, type FakeReply, type FakeTransport } from './catalogue/testing';
 import { buildToolkit } from './engine/dispatcher';
 import { Section, Single } from './engine/records';
-import { ERR_FALSE, ERR_OK, prepose, sin_prepose, setSourceListProvider, builtinSources } from './index';
+import { ERR_FALSE, ERR_OK, prepose, sin_prepose } from './index';
 import defineRecommend from './recommend';
 
 const config = defaultConfig(1);
 const SUGGEST = `${config.services.suggest}/`;
 let net: FakeTransport;
-
-function network(routes: Record<string, FakeReply>) {
-  net = fakeTransport(routes);
-  setHost(createNodeHost({ config, transport: net }));
-}
-
-beforeEach(() => {
-  setSourceListProvider(() => builtinSources(config));
-  network({});
-});
+const network = (routes: Record<string, FakeReply> = {}) => (net = serve(config, routes));
+beforeEach(() => network());
 
 describe('single_detail_novel order', () => {
   const book = { name: '星河旅人', creator: { name: '林舟' }, meta: '林舟 · 科幻', desc: '' };

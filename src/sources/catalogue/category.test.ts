@@ -1,23 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setHost } from '../../host';
 import { defaultConfig } from '../../host/config';
-import { createNodeHost } from '../../host/node';
-import { builtinSources, setSourceListProvider, sin_prepose, withSources, tabLabel, ERR_OK } from '../index';
-import { fakeTransport, summitItem, summitPage, type FakeReply, type FakeTransport } from './testing';
+import { builtinSources, sin_prepose, withSources, tabLabel, ERR_OK } from '../index';
+import { serve, summitItem, summitPage, type FakeReply, type FakeTransport } from './testing';
 
 const config = defaultConfig(1);
 const MAIN = config.services.summit;
 
 let net: FakeTransport;
-function network(routes: Record<string, FakeReply>) {
-  net = fakeTransport(routes);
-  setHost(createNodeHost({ config, transport: net }));
-}
-
-beforeEach(() => {
-  setSourceListProvider(() => builtinSources(config));
-  network({});
-});
+const network = (routes: Record<string, FakeReply> = {}) => (net = serve(config, routes));
+beforeEach(() => network());
 
 const sidebar = (source: string) => sin_prepose({ source, params: { page: 0 } }, 'module_list_category');
 const books = (category: unknown, page: unknown, source = 'cate_male') => sin_prepose({ source, params: { page, data: category } }, 'module_detail_category');

@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setHost } from '../../host';
 import { defaultConfig } from '../../host/config';
-import { createNodeHost } from '../../host/node';
-import { builtinSources, setSourceListProvider, sin_prepose, ERR_OK } from '../index';
-import { fakeTransport, summitItem, summitPage, type FakeReply, type FakeTransport } from './testing';
+import { sin_prepose, ERR_OK } from '../index';
+import { serve, summitItem, summitPage, type FakeReply, type FakeTransport } from './testing';
 
 const config = defaultConfig(1);
 const MALE = config.services.summit;
@@ -11,15 +9,8 @@ const FEMALE = config.services.summitFemale;
 const ORCHARD = config.services.orchard;
 
 let net: FakeTransport;
-function network(routes: Record<string, FakeReply>) {
-  net = fakeTransport(routes);
-  setHost(createNodeHost({ config, transport: net }));
-}
-
-beforeEach(() => {
-  setSourceListProvider(() => builtinSources(config));
-  network({});
-});
+const network = (routes: Record<string, FakeReply> = {}) => (net = serve(config, routes));
+beforeEach(() => network());
 
 const books = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => summitItem(`${prefix}${i + 1}`, `作者${i + 1}`, '都市'));
 const orchardReply = (n: number, extra: Record<string, unknown> = {}) => ({

@@ -1,5 +1,10 @@
 /** Test support: a transport that answers from a table of addresses instead of the network. */
+import { setHost } from '../../host';
+import type { AppConfig } from '../../host/config';
 import type { RawRequest, RawResponse, Transport } from '../../host/http';
+import { createNodeHost } from '../../host/node';
+import { setSourceListProvider } from '../engine/dispatcher';
+import { builtinSources } from '../registry';
 
 export type FakeReply = string | { json: unknown } | { status: number; body: string } | ((request: RawRequest) => FakeReply | Promise<FakeReply>);
 
@@ -31,6 +36,15 @@ export function fakeTransport(routes: Record<string, FakeReply>): FakeTransport 
       return raw(reply.status, 'text/html; charset=utf-8', reply.body);
     },
   };
+}
+
+/** Points the host and the built-in sources of `config` at a fake network answering `routes`. */
+export function serve(config: AppConfig, routes: Record<string, FakeReply> = {}): FakeTransport {
+  const transport = fakeTransport(routes);
+  setHost(createNodeHost({ config, transport }));
+  const list = builtinSources(config);
+  setSourceListProvider(() => list);
+  return transport;
 }
 
 /** A summit list entry as the site writes it. */
