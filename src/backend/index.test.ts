@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setHost, type Host } from '../host';
+import { createNodeHost } from '../host/node';
+import { createFakeClock, type FakeClock } from '../host/clock';
+import { defaultConfig } from '../host/config';
+import { setUpdatePresenter, startBackend, type UpdateOffer } from './index';
+import { createFakeBackend, type FakeBackend } from './test-backend';
+import { TOKEN_KEY } from './token';
+
+const config = defaultConfig(8750);
+let backend: FakeBackend;
+let clock: FakeClock;
+let host: Host;
+let offers: UpdateOffer[];
+
+beforeEach(() => {
+  backend = createFakeBackend(config.appid);
+  clock = createFakeClock();
+  host = setHost(createNodeHost({ config, clock, transport: backend.transport, systemInfo: { appVersionCode: 4 } }));
+  offers = [];
+  setUpdatePresenter({ present: (o) => offers.push(o) });
+});
+
+describe('startBackend', () => {
+  it('fresh install: version check, "app_start", a page visit; one registration; both reports retried with the token', async () => {
+    backend.versionData = { is: true, mode: 'solicit', versioncode: 5, version: '1.0.5', title: '', content: '' };
+    startBackend();
+    await clock.advance(0);
+    expect(backend.requests.slice(0, 3).map((r) => `${r.path} ${JSON.stringify(r.body ?? r.query)}`)).toEqual([
+      '/api/version/update {"platform":"web","versioncode":"4"}',
+      '/api/stat/add {"event":"app_start"}',
+      '/api/stat/add {"event":"page_visit"}',
+    ]);
+    expect(backend.count('/api/user/register')).toBe(1);
+    await clock.advance(3000);
+    const token = await host.credentials.get(TOKEN_KEY);
+    expect(backend.seen('/api/stat/add').slice(2).map((r) => [(r.body as { event: string }).event, r.headers.token])).toEqual([
+      ['app_start', token],
+      ['page_visit', token],
+    ]);
+    // The first version check met the 401; it is not retried and offers nothing this run.
+    expect(backend.count('/api/version/update')).toBe(1);
+    expect(offers).toEqual([]);
+  });
+
+  it('registered: an offered solicit version is presented once across starts', async () => {
+    await host.credentials.set(TOKEN_KEY, 'known');
+    backend.tokens.push('known');
+    backend.versionData = { is: true, mode: 'solicit', versioncode: 5, version: '1.0.5', title: '', content: '' };
+    startBackend();
+    await clock.advance(0);
+    expect(offers.map((o) => o.updateType)).toEqual(['solicit']);
+    // The next process: a new host over the same storage.
+    host = setHost({ ...host });
+    startBackend();
+    await clock.advance(0);
+    expect(offers).toHaveLength(1);
+    expect(backend.seen('/api/stat/add').map((r) => (r.body as { event: string }).event)).toEqual(['app_start', 'page_visit', 'app_start', 'page_visit']);
+  });
+});

@@ -1,0 +1,49 @@
+/**
+ * The app's own backend: registration, statistics and version updates.
+ *
+ * Start sequence (the bookshelf's first load, once per process):
+ *   startBackend()        automatic version check, then "app_start", then one page visit.
+ * Navigation (before every open on top, redirect, relaunch and tab switch, not awaited):
+ *   reportPageVisit()     sends only the event name; one retry after 3000 ms.
+ * About screen:
+ *   checkVersion(true)    manual check: an offer in the update dialog, or the toast "已经是最新版本了".
+ *   update({platform, versioncode})   the raw version reply, for the "new version" dot.
+ *   offersNewVersion(data)            whether that reply's data warrants the dot.
+ *   get(path, params) / post(path, params)   any other backend request (the agreement list).
+ * App entry:
+ *   setAppUpdater(createServiceWorkerUpdater())   how "立即升级" fetches the new build (browser).
+ *   <UpdateDialog /> mounted once at the app root  draws the offers.
+ *
+ * Every request carries `appid`, `apiversioncode` and, once registered, `token`. A reply with code
+ * 401 starts a registration (never from the registration's own reply, never while one runs); the
+ * callers' retries then go out with the new token. The token is read and written only through
+ * protected credential storage, never logged and never put into an address.
+ */
+import { getHost } from '../host';
+import { getServerNo } from './version';
+import { presentUpdate } from './updater';
+import { reportPageVisit, reportStart } from './stats';
+
+export { get, post, register, judgeReply, registrationSettled, setDeviceIdentifiers, API_VERSION_CODE, REGISTER_PATH } from './client';
+export type { BackendReply, BackendFailure, Params } from './client';
+export { platformName, deviceUuid, registrationPayload, DEVICE_UUID_KEY } from './device';
+export type { RegistrationPayload, DeviceIdentifiers } from './device';
+export { add, reportStart, reportPageVisit, STAT_PATH, STAT_RETRY_MS } from './stats';
+export { update, getServerNo, decideVersion, offersNewVersion, readVersionData, SOLICIT_KEY, VERSION_PATH, MSG_LATEST, TOAST_EVENT } from './version';
+export type { UpdateOffer, UpdateType, VersionData, VersionDecision } from './version';
+export { setAppUpdater, appUpdater, setUpdatePresenter, presentUpdate } from './updater';
+export type { UpdatePresenter } from './updater';
+export { TOKEN_KEY } from './token';
+
+/** The update dialog's entry: no argument for the automatic check at start, true for the manual one. */
+export function checkVersion(manual = false): Promise<void> {
+  const versionCode = getHost().system.info().appVersionCode;
+  return getServerNo({ versionCode }, manual, presentUpdate);
+}
+
+/** The backend's part of the start sequence, in its order, without waiting between the steps. */
+export function startBackend(): void {
+  void checkVersion();
+  void reportStart();
+  void reportPageVisit();
+}

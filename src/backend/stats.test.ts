@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setHost, type Host } from '../host';
+import { createNodeHost } from '../host/node';
+import { createFakeClock, type FakeClock } from '../host/clock';
+import { defaultConfig } from '../host/config';
+import { reportPageVisit, reportStart, STAT_PATH } from './stats';
+import { TOKEN_KEY } from './token';
+import { createFakeBackend, type FakeBackend } from './test-backend';
+
+const config = defaultConfig(8750);
+let backend: FakeBackend;
+let clock: FakeClock;
+let host: Host;
+
+beforeEach(() => {
+  backend = createFakeBackend(config.appid);
+  clock = createFakeClock();
+  host = setHost(createNodeHost({ config, clock, transport: backend.transport }));
+});
+
+const stats = () => backend.seen(STAT_PATH);
+
+describe('statistics', () => {
+  it('fresh install: "app_start" fails with 401, the registration runs, the retry 3000 ms later carries the token', async () => {
+    const done = reportStart();
+    await clock.advance(0);
+    expect(stats()).toHaveLength(1);
+    expect(stats()[0].headers).not.toHaveProperty('token');
+    expect(backend.count('/api/user/register')).toBe(1);
+    await clock.advance(2999);
+    expect(stats()).toHaveLength(1);
+    await clock.advance(1);
+    await done;
+    expect(stats()).toHaveLength(2);
+    expect(stats()[1].body).toEqual({ event: 'app_start' });
+    expect(stats()[1].headers.token).toBe(await host.credentials.get(TOKEN_KEY));
+    expect(stats()[1].headers.token).toBe(backend.tokens[0]);
+    expect(backend.count('/api/user/register')).toBe(1);
+  });
+
+  it('a success is not repeated; the body holds the event name alone', async () => {
+    await host.credentials.set(TOKEN_KEY, 'known');
+    backend.tokens.push('known');
+    await reportPageVisit();
+    await clock.advance(10_000);
+    expect(stats().map((r) => r.body)).toEqual([{ event: 'page_visit' }]);
+  });
+
+  it.each(['down', 'garbage', 'html', 'empty'] as const)('backend %s: exactly one retry, no registration, never fails', async (behaviour) => {
+    backend.behaviour = behaviour;
+    const done = reportPageVisit();
+    await clock.advance(3000);
+    await expect(done).resolves.toBeUndefined();
+    await clock.advance(60_000);
+    expect(stats()).toHaveLength(2);
+    expect(backend.count('/api/user/register')).toBe(0);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('backend slow: the attempt is given up at 5000 ms and retried 3000 ms later, once', async () => {
+    backend.behaviour = 'slow';
+    const done = reportPageVisit();
+    await clock.advance(4999);
+    expect(stats()).toHaveLength(1);
+    await clock.advance(1 + 2999);
+    expect(stats()).toHaveLength(1);
+    await clock.advance(1);
+    expect(stats()).toHaveLength(2);
+    await clock.advance(5000);
+    await expect(done).resolves.toBeUndefined();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('"app_start" goes out once per process; page visits every time', async () => {
+    await host.credentials.set(TOKEN_KEY, 'known');
+    backend.tokens.push('known');
+    await reportStart();
+    await reportStart();
+    await reportPageVisit();
+    await reportPageVisit();
+    expect(stats().map((r) => (r.body as { event: string }).event)).toEqual(['app_start', 'page_visit', 'page_visit']);
+  });
+});

@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setHost, type Host } from '../host';
+import { createNodeHost } from '../host/node';
+import { createFakeClock, type FakeClock } from '../host/clock';
+import { defaultConfig } from '../host/config';
+import { createMemoryKeyValueStore } from '../host/kv';
+import { decideVersion, getServerNo, MSG_LATEST, offersNewVersion, SOLICIT_KEY, TOAST_EVENT, VERSION_PATH, type UpdateOffer } from './version';
+import { TOKEN_KEY } from './token';
+import { createFakeBackend, type FakeBackend } from './test-backend';
+
+const newer = { is: true, title: '', versioncode: 9, version: '1.0.9', content: 'a\\nb', file: 'http://x/app' };
+
+describe('version rules', () => {
+  it.each<[string, boolean, Record<string, unknown> | unknown, string | null, string | null]>([
+    // name, manual, data, stored, expected: updateType | 'toast' | null
+    ['auto: nothing newer', false, { ...newer, is: false }, null, null],
+    ['auto: force', false, { ...newer, mode: 'force' }, null, 'forcibly'],
+    ['auto: force offered again every start', false, { ...newer, mode: 'force' }, '9', 'forcibly'],
+    ['auto: silent', false, { ...newer, mode: 'silent' }, '9', 'silent'],
+    ['auto: solicit, new code', false, { ...newer, mode: 'solicit' }, '8', 'solicit'],
+    ['auto: solicit, nothing stored', false, { ...newer, mode: 'solicit' }, null, 'solicit'],
+    ['auto: solicit, same code stored', false, { ...newer, mode: 'solicit' }, '9', null],
+    ['auto: unknown mode counts as solicit', false, { ...newer, mode: 'later' }, null, 'solicit'],
+    ['auto: missing mode counts as solicit', false, { ...newer, mode: undefined }, '9', null],
+    ['auto: "is" as text is not true', false, { ...newer, is: 'true', mode: 'force' }, null, null],
+    ['auto: offer without a version code is garbage', false, { ...newer, mode: 'force', versioncode: 'x' }, null, null],
+    ['auto: data not an object', false, 'oops', null, null],
+    ['manual: nothing newer', true, { ...newer, is: false }, null, 'toast'],
+    ['manual: silent', true, { ...newer, mode: 'silent' }, null, 'toast'],
+    ['manual: force', true, { ...newer, mode: 'force' }, null, 'forcibly'],
+    ['manual: solicit already offered', true, { ...newer, mode: 'solicit' }, '9', 'solicit'],
+    ['manual: other mode', true, { ...newer, mode: 'x' }, null, 'solicit'],
+    ['manual: empty data', true, {}, null, 'toast'],
+    ['manual: data not an object', true, null, null, null],
+  ])('%s', (_name, manual, data, stored, expected) => {
+    const decision = decideVersion(data, manual, stored);
+    const got = decision.kind === 'offer' ? decision.offer.updateType : decision.kind === 'toast' ? 'toast' : null;
+    expect(got).toBe(expected);
+  });
+
+  it('maps the reply onto the offer; only an automatic solicit remembers its code', () => {
+    const auto = decideVersion({ ...newer, mode: 'solicit', versioncode: '9' }, false, null);
+    expect(auto).toEqual({
+      kind: 'offer',
+      remember: 9,
+      offer: { updateType: 'solicit', updateTitle: '', versionCode: 9, versionName: '1.0.9', versionInfo: 'a\\nb', downloadUrl: 'http://x/app' },
+    });
+    expect(decideVersion({ ...newer, mode: 'solicit' }, true, null)).not.toHaveProperty('remember');
+    expect(decideVersion({ ...newer, mode: 'force' }, false, null)).not.toHaveProperty('remember');
+  });
+
+  it.each([
+    [{ is: true, mode: 'solicit' }, true],
+    [{ is: true, mode: 'force' }, true],
+    [{ is: true, mode: 'silent' }, false],
+    [{ is: false, mode: 'force' }, false],
+    [null, false],
+  ])('new-version mark for %j: %s', (data, marked) => expect(offersNewVersion(data)).toBe(marked));
+});
+
+describe('getServerNo', () => {
+  const config = defaultConfig(8750);
+  let backend: FakeBackend;
+  let clock: FakeClock;
+  let host: Host;
+  let offers: UpdateOffer[];
+  let toasts: string[];
+
+  beforeEach(async () => {
+    backend = createFakeBackend(config.appid);
+    clock = createFakeClock();
+    host = setHost(createNodeHost({ config, clock, transport: backend.transport, systemInfo: { platform: 'android' } }));
+    await host.credentials.set(TOKEN_KEY, 'known');
+    backend.tokens.push('known');
+    offers = [];
+    toasts = [];
+    host.events.on(TOAST_EVENT, (e: unknown) => toasts.push((e as { message: string }).message));
+  });
+
+  const check = (manual?: boolean) => getServerNo({ versionCode: 4 }, manual, (o) => offers.push(o));
+
+  it('asks with platform and versioncode; an automatic solicit offer comes once per version code', async () => {
+    backend.versionData = { ...newer, mode: 'solicit' };
+    await check();
+    expect(backend.seen(VERSION_PATH)[0].query).toEqual({ platform: 'android', versioncode: '4' });
+    expect(offers.map((o) => o.updateType)).toEqual(['solicit']);
+    expect(host.kv.get(SOLICIT_KEY)).toBe('9');
+    await check();
+    expect(offers).toHaveLength(1);
+    await check(true);
+    expect(offers).toHaveLength(2);
+    backend.versionData = { ...newer, mode: 'solicit', versioncode: 10 };
+    await check();
+    expect(offers.map((o) => o.versionCode)).toEqual([9, 9, 10]);
+    expect(host.kv.get(SOLICIT_KEY)).toBe('10');
+    expect(toasts).toEqual([]);
+  });
+
+  it('silent leaves "solicit_versioncode" alone; a manual silent reply shows the toast', async () => {
+    host.kv.set(SOLICIT_KEY, '3');
+    backend.versionData = { ...newer, mode: 'silent' };
+    await check();
+    expect(offers.map((o) => o.updateType)).toEqual(['silent']);
+    expect(host.kv.get(SOLICIT_KEY)).toBe('3');
+    await check(true);
+    expect(offers).toHaveLength(1);
+    expect(toasts).toEqual([MSG_LATEST]);
+  });
+
+  it('storage that refuses does not stop the offer', async () => {
+    const kv = createMemoryKeyValueStore();
+    kv.get = () => {
+      throw new Error('SecurityError');
+    };
+    kv.set = () => {
+      throw new Error('QuotaExceededError');
+    };
+    setHost({ ...host, kv });
+    backend.versionData = { ...newer, mode: 'solicit' };
+    await check();
+    expect(offers.map((o) => o.updateType)).toEqual(['solicit']);
+  });
+
+  it.each(['down', 'slow', 'garbage', 'html', 'empty'] as const)('backend %s: nothing happens, manual or automatic', async (behaviour) => {
+    backend.behaviour = behaviour;
+    const auto = check();
+    const manual = check(true);
+    await clock.advance(5000);
+    await expect(Promise.all([auto, manual])).resolves.toEqual([undefined, undefined]);
+    expect(offers).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(host.kv.get(SOLICIT_KEY)).toBeNull();
+  });
+
+  it('a 401 does nothing visible and starts the registration', async () => {
+    await host.credentials.set(TOKEN_KEY, '');
+    backend.versionData = { ...newer, mode: 'force' };
+    await check(true);
+    await clock.advance(0);
+    expect(offers).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(backend.count('/api/user/register')).toBe(1);
+  });
+});
