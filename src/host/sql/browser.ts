@@ -3,8 +3,11 @@ import type { FromEngine, ToEngine } from './protocol';
 
 /** SQLite in a dedicated worker on OPFS; the worker starts on first use and again after it died. */
 export function createBrowserSqlBridge(): ChannelBridge {
+  let started = 0;
   return createChannelBridge((handlers) => {
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'pagolin-sql' });
+    // A worker is only started again after the previous one died; its name tells it to wait for the old lock.
+    const name = started++ === 0 ? 'pagolin-sql' : 'pagolin-sql:recovering';
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name });
     let alive = true;
     const die = (message: string) => {
       if (!alive) return;

@@ -8,8 +8,10 @@ import { quietConfig } from './quiet';
 declare const self: DedicatedWorkerGlobalScope;
 
 const LOCK_NAME = 'pagolin-database';
-const LOCK_ATTEMPTS = 5;
 const LOCK_RETRY_MS = 200;
+// A worker started after its predecessor died waits longer: a killed worker that was busy frees its
+// lock and file handles only after a second or two.
+const LOCK_PATIENCE_MS = self.name.endsWith(':recovering') ? 10_000 : 2_000;
 const BUSY = { code: 'SQLITE_BUSY', message: '书库正在本应用的另一个页面中使用，请关闭其他页面后重试' };
 
 (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = quietConfig();
@@ -28,15 +30,15 @@ function tryLock(): Promise<(() => void) | null> {
 
 /**
  * sahpool allows one holder per origin. The lock turns "another tab has it" into a quick, clear failure
- * instead of a pool that cannot get its files; the few retries cover our own previous worker, whose
- * lock the browser frees a moment after it was killed.
+ * instead of a pool that cannot get its files; the retries cover our own previous worker (an earlier
+ * page or a killed worker), whose lock the browser frees a moment after it ended.
  */
 async function holdLock(): Promise<() => void> {
   if (!globalThis.navigator?.locks) return () => undefined;
-  for (let attempt = 1; ; attempt++) {
+  for (let waited = 0; ; waited += LOCK_RETRY_MS) {
     const release = await tryLock();
     if (release) return release;
-    if (attempt >= LOCK_ATTEMPTS) throw BUSY;
+    if (waited >= LOCK_PATIENCE_MS) throw BUSY;
     await new Promise((r) => setTimeout(r, LOCK_RETRY_MS));
   }
 }
