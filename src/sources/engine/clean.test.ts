@@ -32,6 +32,18 @@ describe('domain pattern', () => {
   });
 });
 
+describe('domain pattern on long runs', () => {
+  // Backtracking that grew with the run would stall here rather than finish.
+  it.each([
+    ['a.'.repeat(50000) + '中', '中'],
+    ['a'.repeat(100000), 'a'.repeat(100000)],
+    ['1.'.repeat(50000), '1.'.repeat(50000)],
+    [('x'.repeat(63) + '.').repeat(2000) + '9', '.9'],
+  ])('cleans a run of %#', (input, expected) => {
+    expect(stripHosts(input)).toBe(expected);
+  });
+});
+
 describe('clean', () => {
   it('applies rules in order, non-global ones once', () => {
     const steps: CleanStep[] = [
