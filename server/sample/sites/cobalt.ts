@@ -230,3 +230,6 @@ registerSampleHost(SAMPLE_HOSTS.cobalt, (req, res, url) => {
   }
   sendMetaDeclared(res, notFoundPage(), CHARSET, 404);
 });
+
+/** The page builders, for benchmarks that parse what the site serves. */
+export const pages = { search: searchPage, book: bookPage, chapter: chapterPage };

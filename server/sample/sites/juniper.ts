@@ -168,3 +168,6 @@ registerSampleHost(SAMPLE_HOSTS.juniper, (req, res, url) => {
   }
   sendHtml(res, frame('页面不存在 - 文学迷', '<main class="wrap"><h2>404</h2><p>您访问的页面不存在，<a href="/">返回首页</a>。</p></main>'), { status: 404 });
 });
+
+/** The page builders, for benchmarks that parse what the site serves. */
+export const pages = { search: searchPage, book: bookPage, chapter: chapterPage };

@@ -153,3 +153,10 @@ registerSampleHost(SAMPLE_HOSTS.lantern, (req, res, url) => {
   }
   sendHtml(res, frame('页面走丢了_番茄小说网', '<main class="page-404"><p>页面走丢了</p><a href="/">回到首页</a></main>'), { status: 404 });
 });
+
+/** The page builders, for benchmarks that parse what the site serves. */
+export const pages = {
+  search: (keyword: string) => JSON.stringify(searchReply(keyword)),
+  book: (book: LibraryBook) => catalogPage({ headers: { host: `${SAMPLE_HOSTS.lantern}:8750` } } as IncomingMessage, book),
+  chapter: chapterPage,
+};
