@@ -8,6 +8,11 @@ export interface SqlDriver {
   open(path: string): Promise<Database>;
   /** Closes the handle (and releases whatever the platform holds for it). */
   close(db: Database, path: string): Promise<void> | void;
+  /**
+   * The platform error behind the last I/O failure, cleared by reading it. The VFS reports every
+   * failed write as a bare I/O error; this tells a full disk from other faults.
+   */
+  takeIoFailure?(): unknown;
 }
 
 export interface SqlEngine {
@@ -68,7 +73,14 @@ export function createSqlEngine(driver: SqlDriver): SqlEngine {
   let queue: Promise<void> = Promise.resolve();
 
   const autocommit = (db: Database) => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0;
-  const failed = (id: number, error: unknown): SqlReply => ({ id, ok: false, error: toSqlError(error, sqlite3) });
+  function failed(id: number, error: unknown): SqlReply {
+    let failure = toSqlError(error, sqlite3);
+    if (String(failure.code).startsWith('SQLITE_IOERR')) {
+      const cause = driver.takeIoFailure?.() as { name?: string } | undefined;
+      if (cause?.name === 'QuotaExceededError') failure = toSqlError(cause, sqlite3);
+    }
+    return { id, ok: false, error: failure };
+  }
 
   function exec(db: Database, request: Statement): SqlRow[] | undefined {
     if (request.op === 'query') {
@@ -109,6 +121,7 @@ export function createSqlEngine(driver: SqlDriver): SqlEngine {
    * run again on its own, so every reply tells the truth about what is stored.
    */
   function runGroup(db: Database, requests: Statement[]): SqlReply[] {
+    driver.takeIoFailure?.();
     if (requests.length === 1 || !autocommit(db)) return requests.map((r) => runAlone(db, r));
     const replies: SqlReply[] = [];
     try {

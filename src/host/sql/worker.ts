@@ -16,6 +16,28 @@ const BUSY = { code: 'SQLITE_BUSY', message: '书库正在本应用的另一个�
 
 (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = quietConfig();
 
+// The VFS reports every failed write as a bare I/O error, and Chromium answers a write over quota
+// with a count that is its "no space" code (-8, read as unsigned) rather than an exception.
+// Remember such a cause so the failure can say that storage is full.
+const QUOTA = { name: 'QuotaExceededError', message: 'storage quota exceeded' };
+const NO_SPACE = 2 ** 32 - 8;
+let ioFailure: unknown;
+const handle = (globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: Record<string, unknown> } }).FileSystemSyncAccessHandle?.prototype;
+for (const method of ['write', 'truncate', 'flush'] as const) {
+  const original = handle?.[method] as ((...args: unknown[]) => unknown) | undefined;
+  if (!handle || typeof original !== 'function') continue;
+  handle[method] = function (this: unknown, ...args: unknown[]) {
+    try {
+      const result = original.apply(this, args);
+      if (method === 'write' && (result === NO_SPACE || result === -8)) ioFailure = QUOTA;
+      return result;
+    } catch (error) {
+      ioFailure = error;
+      throw error;
+    }
+  };
+}
+
 function tryLock(): Promise<(() => void) | null> {
   return new Promise((resolve) => {
     navigator.locks
@@ -74,6 +96,11 @@ function createEngine(sqlite3: Sqlite3Static): SqlEngine {
 
   return createSqlEngine({
     sqlite3,
+    takeIoFailure() {
+      const cause = ioFailure;
+      ioFailure = undefined;
+      return cause;
+    },
     async open(path) {
       if (count === 0) release = await holdLock();
       try {
