@@ -30,7 +30,11 @@
  *
  * Featured books: "星河旅人"/"林舟" on all six sites (128 chapters); "长夜烛火"/"苏砚" on cobalt and
  * juniper only; "万卷归途"/"顾北辰" 5000 chapters on harbor and cobalt; "沧海拾遗"/"白露" 5960
- * chapters (60 harbor catalogue pages of 100) on harbor only.
+ * chapters (60 harbor catalogue pages of 100) on harbor only. "1+1的夏天", "100%心动" and
+ * "C#程序员修仙记" (cobalt, juniper, lantern, quarry) hold characters that mean something in an
+ * address, so a keyword joined in unencoded would miss them.
+ *
+ * Cover routes: cobalt /cover/<id>.svg, juniper /files/cover/<id>.svg, lantern /static/cover/<id>.svg.
  */
 
 export type SampleSite = 'cobalt' | 'juniper' | 'lantern' | 'quarry' | 'meadow' | 'harbor';
@@ -305,8 +309,6 @@ export function catalogueBooks(channel: Channel): LibraryBook[] {
 
 // ---- Chapters -----------------------------------------------------------------------------------
 
-const NUMERALS = '零一二三四五六七八九';
-
 
 export function chapterTitle(book: LibraryBook, n: number): string {
   const rand = prng(book.seed ^ Math.imul(n, 0x9e3779b1));
@@ -351,14 +353,6 @@ export function chapterText(book: LibraryBook, n: number): ChapterText {
     paragraphs.push(text);
   }
   return { title: chapterTitle(book, n), paragraphs };
-}
-
-/** Chinese numeral for small counts (used by sites in headings such as "第三卷"). */
-export function chineseNumber(n: number): string {
-  if (n < 10) return NUMERALS[n];
-  if (n < 20) return '十' + (n % 10 ? NUMERALS[n % 10] : '');
-  if (n < 100) return NUMERALS[Math.floor(n / 10)] + '十' + (n % 10 ? NUMERALS[n % 10] : '');
-  return String(n);
 }
 
 // ---- Markup helpers -----------------------------------------------------------------------------
