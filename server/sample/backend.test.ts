@@ -9,7 +9,8 @@ import { APP_VERSION_CODE } from '../../src/host/system';
 import { setHost } from '../../src/host';
 import { createNodeHost } from '../../src/host/node';
 import { createFakeClock } from '../../src/host/clock';
-import { registrationSettled, startBackend, TOKEN_KEY } from '../../src/backend';
+import { registrationSettled, startBackend } from '../../src/backend';
+import { initStore, store } from '../../src/app/store';
 import { agreementPalette, offerFromEnvironment, readOffer, sampleBackend } from './backend';
 
 let server: RunningServer;
@@ -211,6 +212,7 @@ describe('the app against the sample backend', () => {
   it('fresh install: one registration after the first 401, the retried "app_start" carries the token', async () => {
     const clock = createFakeClock();
     const host = setHost(createNodeHost({ config: defaultConfig(server.port), clock }));
+    await initStore();
     startBackend();
     // Real sockets: wait for the first round and the registration, leaving the two retry timers.
     await vi.waitFor(async () => {
@@ -218,7 +220,7 @@ describe('the app against the sample backend', () => {
       expect(clock.pending()).toBe(2);
     });
     await registrationSettled(host);
-    const token = await host.credentials.get(TOKEN_KEY);
+    const token = store.store_token;
     expect(token).toBe(sampleBackend.records.devices[0].token);
     expect(sampleBackend.records.devices[0]).toMatchObject({ platform: 'web', ids: { uuid: expect.any(String) } });
     await clock.advance(3000);

@@ -6,6 +6,7 @@ import { defaultConfig } from '../host/config';
 import { get, judgeReply, post, register, registrationSettled } from './client';
 import { DEVICE_UUID_KEY, registrationPayload, type DeviceIdentifiers } from './device';
 import { TOKEN_KEY } from './token';
+import { initStore, setStore, store, storeSettled } from '../app/store';
 import { createFakeBackend, type FakeBackend } from './test-backend';
 
 const config = defaultConfig(8750);
@@ -13,15 +14,21 @@ let backend: FakeBackend;
 let clock: FakeClock;
 let host: Host;
 
-function makeHost(platform: 'android' | 'ios' | 'web' | 'node' = 'web') {
+async function makeHost(platform: 'android' | 'ios' | 'web' | 'node' = 'web') {
   backend = createFakeBackend(config.appid);
   clock = createFakeClock();
   host = setHost(createNodeHost({ config, clock, transport: backend.transport, systemInfo: { platform } }));
+  await initStore();
 }
 
 beforeEach(() => makeHost());
 
-const token = () => host.credentials.get(TOKEN_KEY);
+const token = () => store.store_token;
+/** What protected storage holds once the store's queued writes are done. */
+const persisted = async () => {
+  await storeSettled();
+  return host.credentials.get(TOKEN_KEY);
+};
 
 describe('requests', () => {
   it('go to the backend address with appid and apiversioncode, a token only once there is one, ours over the caller\'s', async () => {
@@ -32,7 +39,7 @@ describe('requests', () => {
     expect(first.headers).toMatchObject({ appid: config.appid, apiversioncode: '1', 'x-extra': 'kept' });
     expect(first.headers).not.toHaveProperty('token');
 
-    await host.credentials.set(TOKEN_KEY, backend.tokens[0]);
+    setStore(TOKEN_KEY, backend.tokens[0]);
     await get('/api/version/update', { platform: 'web', versioncode: 7, absent: undefined });
     const second = backend.requests[1];
     expect(second.method).toBe('GET');
@@ -78,14 +85,15 @@ describe('registration', () => {
     expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(reg.body).toEqual({ platform: 'web', uuid });
     expect(reg.headers).not.toHaveProperty('token');
-    expect(await token()).toBe(backend.tokens[0]);
+    expect(token()).toBe(backend.tokens[0]);
+    expect(await persisted()).toBe(backend.tokens[0]);
 
     // The token is thrown away by the server (restart): the next 401 registers again with the same uuid.
     backend.tokens.length = 0;
     await expect(post('/api/stat/add', { event: 'page_visit' })).rejects.toMatchObject({ code: 401 });
     await registrationSettled();
     expect(backend.seen('/api/user/register').map((r) => r.body)).toEqual([{ platform: 'web', uuid }, { platform: 'web', uuid }]);
-    expect(await token()).toBe(backend.tokens[0]);
+    expect(token()).toBe(backend.tokens[0]);
   });
 
   it.each([
@@ -94,7 +102,7 @@ describe('registration', () => {
     ['web', 'web'],
     ['node', 'web'],
   ] as const)('a %s system registers as %s', async (system, sent) => {
-    makeHost(system);
+    await makeHost(system);
     await post('/api/stat/add', { event: 'app_start' }).catch(() => undefined);
     await registrationSettled();
     expect(backend.seen('/api/user/register')[0].body).toMatchObject({ platform: sent, uuid: expect.any(String) });
@@ -106,7 +114,8 @@ describe('registration', () => {
     for (let i = 0; i < 5; i++) await registrationSettled();
     await clock.advance(60_000);
     expect(backend.count('/api/user/register')).toBe(1);
-    expect(await token()).toBeNull();
+    expect(token()).toBe('');
+    expect(await persisted()).toBeNull();
     // Still without a token: the next request's 401 tries once more.
     await post('/api/stat/add', { event: 'page_visit' }).catch(() => undefined);
     await registrationSettled();
@@ -122,14 +131,14 @@ describe('registration', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
     await registrationSettled();
     expect(backend.count('/api/user/register')).toBe(1);
-    const issued = await token();
+    const issued = token();
     expect(issued).toBe(backend.tokens[0]);
 
     // A request that left before the token existed answers 401 only now.
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const real = backend.transport.send.bind(backend.transport);
-    await host.credentials.set(TOKEN_KEY, '');
+    setStore(TOKEN_KEY, '');
     const slow = (async () => {
       backend.transport.send = async (req) => {
         await gate;
@@ -139,19 +148,21 @@ describe('registration', () => {
     })();
     await clock.advance(0);
     backend.transport.send = real;
-    await host.credentials.set(TOKEN_KEY, issued!);
+    setStore(TOKEN_KEY, issued!);
     release();
     await expect(slow).rejects.toMatchObject({ code: 401 });
     await registrationSettled();
     expect(backend.count('/api/user/register')).toBe(1);
-    expect(await token()).toBe(issued);
+    expect(token()).toBe(issued);
+    expect(await persisted()).toBe(issued);
   });
 
   it('a failed registration leaves no token; register() posts a payload as it is', async () => {
     backend.replies['/api/user/register'] = () => ({ body: { code: 1, data: { token: 42 } } });
     await post('/api/stat/add', { event: 'app_start' }).catch(() => undefined);
     await registrationSettled();
-    expect(await token()).toBeNull();
+    expect(token()).toBe('');
+    expect(await persisted()).toBeNull();
 
     backend.replies['/api/user/register'] = undefined;
     const reply = await register({ platform: 'android', oaid: 'o-1' });

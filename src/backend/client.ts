@@ -1,7 +1,7 @@
 import { getHost, type Host } from '../host';
 import { createHttpClient, REQUEST_TIMEOUT_MS, type HttpClient, type HttpResponse } from '../host/http';
 import { platformName, registrationPayload, webIdentifiers, type DeviceIdentifiers, type RegistrationPayload } from './device';
-import { tokenAccess } from './token';
+import { tokens } from './token';
 
 export const API_VERSION_CODE = 1;
 export const CODE_OK = 1;
@@ -103,7 +103,7 @@ interface SendOptions {
 async function send(host: Host, method: 'GET' | 'POST', path: string, params: Params | Record<string, unknown> | undefined, options: SendOptions = {}): Promise<BackendReply> {
   const state = stateFor(host);
   // Read when the request goes out, so a token that arrived meanwhile is used.
-  const token = await tokenAccess(host).read();
+  const token = tokens.read();
   const headers: Record<string, string> = { ...options.headers, appid: host.config.appid, apiversioncode: String(API_VERSION_CODE) };
   delete headers.token;
   if (token) headers.token = token;
@@ -137,13 +137,12 @@ export function register(payload: RegistrationPayload): Promise<BackendReply> {
 }
 
 async function registerDevice(host: Host): Promise<void> {
-  const tokens = tokenAccess(host);
-  await tokens.write('');
+  tokens.write('');
   const payload = await registrationPayload(platformName(host), stateFor(host).identifiers);
   const reply = await send(host, 'POST', REGISTER_PATH, payload as unknown as Record<string, unknown>, { registering: true });
   const token = reply.data.token;
   if (typeof token !== 'string' || !token) throw { message: '注册回复中没有登录凭据' } satisfies BackendFailure;
-  await tokens.write(token);
+  tokens.write(token);
 }
 
 /**
@@ -155,7 +154,7 @@ function startRegistration(host: Host, sentToken: string): void {
   const state = stateFor(host);
   if (state.registration) return;
   state.registration = (async () => {
-    if ((await tokenAccess(host).read()) !== sentToken) return;
+    if (tokens.read() !== sentToken) return;
     await registerDevice(host);
   })()
     .catch(() => {

@@ -6,6 +6,7 @@ import { defaultConfig } from '../host/config';
 import { setUpdatePresenter, startBackend, type UpdateOffer } from './index';
 import { createFakeBackend, type FakeBackend } from './test-backend';
 import { TOKEN_KEY } from './token';
+import { initStore, setStore, store } from '../app/store';
 
 const config = defaultConfig(8750);
 let backend: FakeBackend;
@@ -13,10 +14,11 @@ let clock: FakeClock;
 let host: Host;
 let offers: UpdateOffer[];
 
-beforeEach(() => {
+beforeEach(async () => {
   backend = createFakeBackend(config.appid);
   clock = createFakeClock();
   host = setHost(createNodeHost({ config, clock, transport: backend.transport, systemInfo: { appVersionCode: 4 } }));
+  await initStore();
   offers = [];
   setUpdatePresenter({ present: (o) => offers.push(o) });
 });
@@ -33,7 +35,7 @@ describe('startBackend', () => {
     ]);
     expect(backend.count('/api/user/register')).toBe(1);
     await clock.advance(3000);
-    const token = await host.credentials.get(TOKEN_KEY);
+    const token = store.store_token;
     expect(backend.seen('/api/stat/add').slice(2).map((r) => [(r.body as { event: string }).event, r.headers.token])).toEqual([
       ['app_start', token],
       ['page_visit', token],
@@ -44,7 +46,7 @@ describe('startBackend', () => {
   });
 
   it('registered: an offered solicit version is presented once across starts', async () => {
-    await host.credentials.set(TOKEN_KEY, 'known');
+    setStore(TOKEN_KEY, 'known');
     backend.tokens.push('known');
     backend.versionData = { is: true, mode: 'solicit', versioncode: 5, version: '1.0.5', title: '', content: '' };
     startBackend();

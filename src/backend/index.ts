@@ -16,8 +16,9 @@
  *
  * Every request carries `appid`, `apiversioncode` and, once registered, `token`. A reply with code
  * 401 starts a registration (never from the registration's own reply, never while one runs); the
- * callers' retries then go out with the new token. The token is read and written only through
- * protected credential storage, never logged and never put into an address.
+ * callers' retries then go out with the new token. The token is read and written only through the
+ * store's `store_token` (persisted in protected credential storage), never logged and never put
+ * into an address.
  */
 import { getHost } from '../host';
 import { getServerNo } from './version';

@@ -1,21 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setHost, type Host } from '../host';
+import { setHost } from '../host';
 import { createNodeHost } from '../host/node';
 import { createFakeClock, type FakeClock } from '../host/clock';
 import { defaultConfig } from '../host/config';
 import { reportPageVisit, reportStart, STAT_PATH } from './stats';
 import { TOKEN_KEY } from './token';
+import { initStore, setStore, store } from '../app/store';
 import { createFakeBackend, type FakeBackend } from './test-backend';
 
 const config = defaultConfig(8750);
 let backend: FakeBackend;
 let clock: FakeClock;
-let host: Host;
 
-beforeEach(() => {
+beforeEach(async () => {
   backend = createFakeBackend(config.appid);
   clock = createFakeClock();
-  host = setHost(createNodeHost({ config, clock, transport: backend.transport }));
+  setHost(createNodeHost({ config, clock, transport: backend.transport }));
+  await initStore();
 });
 
 const stats = () => backend.seen(STAT_PATH);
@@ -33,13 +34,13 @@ describe('statistics', () => {
     await done;
     expect(stats()).toHaveLength(2);
     expect(stats()[1].body).toEqual({ event: 'app_start' });
-    expect(stats()[1].headers.token).toBe(await host.credentials.get(TOKEN_KEY));
+    expect(stats()[1].headers.token).toBe(store.store_token);
     expect(stats()[1].headers.token).toBe(backend.tokens[0]);
     expect(backend.count('/api/user/register')).toBe(1);
   });
 
   it('a success is not repeated; the body holds the event name alone', async () => {
-    await host.credentials.set(TOKEN_KEY, 'known');
+    setStore(TOKEN_KEY, 'known');
     backend.tokens.push('known');
     await reportPageVisit();
     await clock.advance(10_000);
@@ -72,7 +73,7 @@ describe('statistics', () => {
   });
 
   it('"app_start" goes out once per process; page visits every time', async () => {
-    await host.credentials.set(TOKEN_KEY, 'known');
+    setStore(TOKEN_KEY, 'known');
     backend.tokens.push('known');
     await reportStart();
     await reportStart();

@@ -1,38 +1,13 @@
-import type { Host } from '../host';
+import { setStore, store, TOKEN_ENTRY } from '../app/store';
 
-/** The credential entry the session token is kept under. */
-export const TOKEN_KEY = 'store_token';
+/** The store key (and credential entry) of the session token. */
+export const TOKEN_KEY = TOKEN_ENTRY;
 
 /**
- * Reads and writes the session token. The token only ever lives in protected credential storage
- * and in the `token` header; nothing here logs it.
+ * The session token, through the state store: it keeps the token in memory and persists it to
+ * protected credential storage only. Nothing here logs it.
  */
-export interface TokenAccess {
-  read(): Promise<string>;
-  write(token: string): Promise<void>;
-}
-
-export function credentialTokenAccess(host: Host): TokenAccess {
-  return {
-    async read() {
-      try {
-        return (await host.credentials.get(TOKEN_KEY)) ?? '';
-      } catch {
-        // An unreadable entry counts as no token: the backend's 401 then starts a registration.
-        return '';
-      }
-    },
-    write: (token) => host.credentials.set(TOKEN_KEY, token),
-  };
-}
-
-let override: ((host: Host) => TokenAccess) | undefined;
-
-/** Lets the app route the token through its state store instead of the credential store directly. */
-export function setTokenAccess(factory: ((host: Host) => TokenAccess) | undefined): void {
-  override = factory;
-}
-
-export function tokenAccess(host: Host): TokenAccess {
-  return (override ?? credentialTokenAccess)(host);
-}
+export const tokens = {
+  read: (): string => store.store_token ?? '',
+  write: (token: string): void => setStore(TOKEN_KEY, token),
+};

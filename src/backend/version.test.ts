@@ -6,6 +6,7 @@ import { defaultConfig } from '../host/config';
 import { createMemoryKeyValueStore } from '../host/kv';
 import { decideVersion, getServerNo, MSG_LATEST, offersNewVersion, SOLICIT_KEY, TOAST_EVENT, VERSION_PATH, type UpdateOffer } from './version';
 import { TOKEN_KEY } from './token';
+import { initStore, setStore } from '../app/store';
 import { createFakeBackend, type FakeBackend } from './test-backend';
 
 const newer = { is: true, title: '', versioncode: 9, version: '1.0.9', content: 'a\\nb', file: 'http://x/app' };
@@ -70,7 +71,8 @@ describe('getServerNo', () => {
     backend = createFakeBackend(config.appid);
     clock = createFakeClock();
     host = setHost(createNodeHost({ config, clock, transport: backend.transport, systemInfo: { platform: 'android' } }));
-    await host.credentials.set(TOKEN_KEY, 'known');
+    await initStore();
+    setStore(TOKEN_KEY, 'known');
     backend.tokens.push('known');
     offers = [];
     toasts = [];
@@ -133,7 +135,7 @@ describe('getServerNo', () => {
   });
 
   it('a 401 does nothing visible and starts the registration', async () => {
-    await host.credentials.set(TOKEN_KEY, '');
+    setStore(TOKEN_KEY, '');
     backend.versionData = { ...newer, mode: 'force' };
     await check(true);
     await clock.advance(0);
