@@ -140,8 +140,11 @@ describe('the sample network', () => {
   });
 
   it('lets a site reach its sibling hosts on loopback, but no other .localhost name', async () => {
-    const relayed = (host: string) => call(app.port, `/relay?url=${encodeURIComponent(`http://${host}:${app.port}/config.json`)}`);
-    expect((await relayed('m.quarry.localhost')).status).toBe(200);
+    const relayed = (host: string) => call(app.port, `/relay?url=${encodeURIComponent(`http://${host}:${app.port}/`)}`);
+    // The sibling's own answer comes back, whatever its status; only the relay's refusals carry the error header.
+    const sibling = await relayed('m.quarry.localhost');
+    expect(sibling.headers['x-relay-error']).toBeUndefined();
+    expect(sibling.status).not.toBe(403);
     expect((await relayed('other.localhost')).status).toBe(403);
     expect((await relayed('localhost')).status).toBe(403);
   });
