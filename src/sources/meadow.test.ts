@@ -76,6 +76,12 @@ describe('meadow look-up', () => {
     expect(reply.msg).toMatch(message);
   });
 
+  it('sends the title as one query component', async () => {
+    const net = meadowSite();
+    await detail({ ...BOOK, name: 'C# A&B 1+1=100%' });
+    expect(net.requests[0]).toBe(`${BASE}/ar.php?keyWord=C%23%20A%26B%201%2B1%3D100%25`);
+  });
+
   it('fails with the request failure when the site does not answer', async () => {
     fakeNetwork(() => Promise.reject(new Error('connection refused')));
     const reply = await detail(BOOK);
