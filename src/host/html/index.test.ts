@@ -52,3 +52,33 @@ describe('decodeEntities', () => {
     expect(decodeEntities(input)).toBe(output);
   });
 });
+
+describe('scoped re-parsing', () => {
+  const rows = Array.from({ length: 40 }, (_, i) => `<dd><a href="/c/${i}.html">第${i}章</a></dd>`).join('\n');
+  const page = `<html><body><div class="nav"><a href="/">首页</a></div><div id="list">\n<dl>${rows}</dl>\n</div><dd>outside</dd></body></html>`;
+
+  it('gives the same answers as a fresh parse of the inner markup', () => {
+    const inner = parseHtml(page).getElementById('list')!.innerHTML;
+    const scoped = parseHtml(inner.trim());
+    const fresh = parseHtml(` ${inner.trim()} `.trim() + '');
+    const rowsOf = (d: ReturnType<typeof parseHtml>) => d.getElementsByTagName('dd').map((e) => e.innerHTML);
+    expect(rowsOf(scoped)).toHaveLength(40);
+    expect(rowsOf(scoped)).toEqual(rowsOf(fresh));
+    expect(scoped.getElementsByTagName('a')[3].attributes.href).toBe('/c/3.html');
+    const firstRow = parseHtml(scoped.getElementsByTagName('dd')[0].innerHTML.trim());
+    expect(firstRow.getElementsByTagName('a')[0].innerHTML).toBe('第0章');
+    // Nothing after the scope leaks into it.
+    expect(rowsOf(scoped)).not.toContain('outside');
+    expect(scoped.getElementsByClassName('nav')).toEqual([]);
+  });
+
+  it('scopes nested lists within a scope', () => {
+    const html = `<div class="outer">${'<p>pad</p>'.repeat(30)}<ul class="inner">${'<li>x</li>'.repeat(30)}</ul><i>after</i></div>`;
+    const outer = parseHtml(html).getElementsByClassName('outer')[0].innerHTML;
+    const inner = parseHtml(outer).getElementsByClassName('inner')[0].innerHTML;
+    const doc = parseHtml(inner);
+    expect(doc.getElementsByTagName('li')).toHaveLength(30);
+    expect(doc.getElementsByTagName('i')).toEqual([]);
+    expect(doc.getElementsByTagName('p')).toEqual([]);
+  });
+});

@@ -15,6 +15,7 @@ export interface HtmlDocument {
 }
 
 interface Node {
+  index: number;
   tagName: string;
   attributes: Record<string, string>;
   classes: string[];
@@ -35,6 +36,7 @@ function scan(src: string): Node[] {
       onopentag(name, attribs) {
         const cls = attribs.class;
         const node: Node = {
+          index: nodes.length,
           tagName: name,
           attributes: attribs,
           classes: cls ? cls.split(/\s+/).filter(Boolean) : [],
@@ -59,12 +61,56 @@ function scan(src: string): Node[] {
   return nodes;
 }
 
-function toElement(src: string, node: Node): HtmlElement {
+// Sources scope a look-up by parsing an element's inner markup again. The elements inside it were
+// already found by the first parse, so a re-parse of exactly that text reuses them instead of
+// tokenising the same characters again (a chapter list would otherwise be parsed three times).
+const SCOPE_MIN_LENGTH = 256;
+const SCOPE_CACHE_SIZE = 64;
+const scopes = new Map<string, { src: string; nodes: Node[] }>();
+
+function rememberScope(text: string, src: string, nodes: Node[]): void {
+  scopes.delete(text);
+  scopes.set(text, { src, nodes });
+  if (scopes.size > SCOPE_CACHE_SIZE) scopes.delete(scopes.keys().next().value!);
+}
+
+/** The elements inside `node`: the ones after it in document order that open within its markup. */
+function descendants(nodes: Node[], node: Node): Node[] {
+  let last = node.index + 1;
+  while (last < nodes.length && nodes[last].start > node.start && nodes[last].start <= node.end) last++;
+  return nodes.slice(node.index + 1, last).map((n, i) => ({ ...n, index: i }));
+}
+
+function toElement(src: string, nodes: Node[], node: Node): HtmlElement {
   return {
     tagName: node.tagName,
     attributes: node.attributes,
     get innerHTML() {
-      return src.slice(node.start, node.end);
+      const inner = src.slice(node.start, node.end);
+      if (inner.length >= SCOPE_MIN_LENGTH) {
+        const scope = descendants(nodes, node);
+        rememberScope(inner, src, scope);
+        const trimmed = inner.trim();
+        if (trimmed !== inner) rememberScope(trimmed, src, scope);
+      }
+      return inner;
+    },
+  };
+}
+
+function documentOf(src: string, nodes: Node[]): HtmlDocument {
+  return {
+    getElementsByClassName(name) {
+      const want = String(name).trim();
+      return nodes.filter((n) => n.classes.includes(want)).map((n) => toElement(src, nodes, n));
+    },
+    getElementsByTagName(name) {
+      const want = String(name).toLowerCase();
+      return nodes.filter((n) => n.tagName === want).map((n) => toElement(src, nodes, n));
+    },
+    getElementById(id) {
+      const node = nodes.find((n) => n.attributes.id === id);
+      return node ? toElement(src, nodes, node) : null;
     },
   };
 }
@@ -72,21 +118,9 @@ function toElement(src: string, node: Node): HtmlElement {
 /** Parses markup once and answers look-ups over the whole text in document order. */
 export function parseHtml(src: string): HtmlDocument {
   const text = String(src ?? '');
-  const nodes = scan(text);
-  return {
-    getElementsByClassName(name) {
-      const want = String(name).trim();
-      return nodes.filter((n) => n.classes.includes(want)).map((n) => toElement(text, n));
-    },
-    getElementsByTagName(name) {
-      const want = String(name).toLowerCase();
-      return nodes.filter((n) => n.tagName === want).map((n) => toElement(text, n));
-    },
-    getElementById(id) {
-      const node = nodes.find((n) => n.attributes.id === id);
-      return node ? toElement(text, node) : null;
-    },
-  };
+  const scope = text.length >= SCOPE_MIN_LENGTH ? scopes.get(text) : undefined;
+  if (scope) return documentOf(scope.src, scope.nodes);
+  return documentOf(text, scan(text));
 }
 
 /** Replaces character references by their characters; tags are left in place. */
