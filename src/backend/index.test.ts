@@ -50,8 +50,10 @@ describe('startBackend', () => {
     backend.tokens.push('known');
     backend.versionData = { is: true, mode: 'solicit', versioncode: 5, version: '1.0.5', title: '', content: '' };
     startBackend();
+    startBackend();
     await clock.advance(0);
     expect(offers.map((o) => o.updateType)).toEqual(['solicit']);
+    expect(backend.count('/api/version/update')).toBe(1);
     // The next process: a new host over the same storage.
     host = setHost({ ...host });
     startBackend();

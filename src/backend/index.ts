@@ -42,8 +42,16 @@ export function checkVersion(manual = false): Promise<void> {
   return getServerNo({ versionCode }, manual, presentUpdate);
 }
 
-/** The backend's part of the start sequence, in its order, without waiting between the steps. */
+const startedHosts = new WeakSet<object>();
+
+/**
+ * The backend's part of the start sequence, in its order, without waiting between the steps.
+ * Once per process: a second call does nothing (a forced offer would otherwise show twice).
+ */
 export function startBackend(): void {
+  const host = getHost();
+  if (startedHosts.has(host)) return;
+  startedHosts.add(host);
   void checkVersion();
   void reportStart();
   void reportPageVisit();
