@@ -1,0 +1,492 @@
+/**
+ * The reader screen's logic: opens the book at its remembered page, gathers chapters from the
+ * content cache or the source, caches what arrives, saves the position on every page change and keeps
+ * the shelf and history rows current. Plain TypeScript over injected seams, so it runs in Node tests.
+ */
+import { ERR_OK, type ActionName, type Envelope, type SourceCall } from '../../sources';
+import type { Clock } from '../../host/clock';
+import type { ScreenServices } from '../../host/system/screen';
+import {
+  chapterNumber,
+  chapterNumbers,
+  findRecord,
+  nearestChapter,
+  openingChapters,
+  savedRecords,
+  sectionOf,
+  type BookRecord,
+  type ContentItem,
+  type ReadingRecord,
+} from './records';
+
+export * from './records';
+
+export type Condition = readonly [column: string, operator: string, value: unknown];
+
+export interface TableQuery {
+  where?: Condition[];
+  size?: number;
+  num?: number;
+}
+
+export interface ContentCache {
+  index(options: TableQuery): Promise<Array<Record<string, unknown>>>;
+  add(record: { src: string; source: string; chapter: number; content: unknown; title: string }): Promise<unknown>;
+}
+
+export interface BookTable {
+  index(options: TableQuery): Promise<Array<Record<string, unknown>>>;
+  add(record: object): Promise<unknown>;
+  edit(options: object): Promise<unknown>;
+}
+
+export interface RecordStore {
+  /** The stored reading records (`store_reader.records`). */
+  list(): readonly unknown[];
+  /** Writes the whole list and persists it before returning. */
+  write(records: unknown[]): void;
+}
+
+export interface Dispatcher {
+  sin_prepose(request: SourceCall, action: ActionName): Promise<Envelope>;
+  com_prepose(list: Array<{ data: SourceCall; name: ActionName }>): Promise<Array<PromiseSettledResult<Envelope>>>;
+}
+
+/** Opening data for the reading view. */
+export interface Opening {
+  contents: ContentItem[];
+  start: number;
+  currentChapter: number;
+}
+
+/** What the controller calls on the reading view. */
+export interface ReaderViewPort {
+  init(data: Opening): void;
+  change(data: Opening): void;
+  pageNext(): void;
+  pagePrev(): void;
+}
+
+export type PreloadAnswer = { status: 'success'; items: ContentItem[] } | { status: 'fail'; items: ContentItem[] };
+
+export type PopGesture = 'close' | 'none';
+
+export interface ReaderScreenState {
+  book: BookRecord | null;
+  setting: { show: boolean; follow: boolean };
+  loading: boolean;
+  error: boolean;
+  inited: boolean;
+  ishide: boolean;
+  stime: number;
+  itime: number;
+  popGesture: PopGesture;
+}
+
+export type MenuRequest = { type: 'chapter'; data: { chapter?: unknown } } | { type: 'source'; data: BookRecord } | { type: 'follow'; data: boolean };
+
+export interface ReaderDeps {
+  dispatcher: Dispatcher;
+  content: ContentCache;
+  shelf: BookTable;
+  history: BookTable;
+  records: RecordStore;
+  clock: Clock;
+  screen: ScreenServices;
+  /** The menu's leave step, for the back key. */
+  onBack?: () => void;
+  /** Makes the state observable (Vue's `reactive` on a page; identity in tests). */
+  wrap?: <T extends object>(value: T) => T;
+}
+
+export const FULLSCREEN_DELAY_MS = 3000;
+export const DETAIL_REFRESH_SECONDS = 86400;
+export const OPENING_CHAPTERS = 5;
+
+/** Web stand-ins for the volume keys: forward and back. */
+const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown', 'PageDown', ' ', 'Spacebar']);
+const PREV_KEYS = new Set(['ArrowLeft', 'ArrowUp', 'PageUp']);
+
+function plain<T>(value: T): T {
+  return value === undefined ? value : JSON.parse(JSON.stringify(value));
+}
+
+function byTitle(book: BookRecord | null): Condition[] {
+  return [['name', '=', book?.name ?? '']];
+}
+
+/** The chapter record an action returned: the envelope's `data`, or its member `data`. */
+function returnedRecord(envelope: Envelope): Record<string, unknown> | undefined {
+  const data = envelope.data as Record<string, unknown> | undefined;
+  if (!data || typeof data !== 'object') return undefined;
+  const inner = data.data as Record<string, unknown> | undefined;
+  if (inner && typeof inner === 'object' && !Array.isArray(inner)) return inner;
+  return data;
+}
+
+function isBlank(content: unknown): boolean {
+  return content === undefined || content === null || String(content).trim() === '';
+}
+
+export interface ReaderController {
+  readonly state: ReaderScreenState;
+  record(): ReadingRecord | undefined;
+  chapter(): number;
+  start(): number;
+  attachView(view: ReaderViewPort | null): void;
+  load(params: { book?: unknown; chapter?: unknown }): void;
+  ready(): Promise<void>;
+  onshow(): void;
+  onhide(): void;
+  refresh(): Promise<void>;
+  preload(list: readonly number[]): Promise<PreloadAnswer>;
+  loadmore(chapter: number): Promise<{ status: 'success' | 'fail'; item?: ContentItem }>;
+  save(chapter?: unknown, start?: unknown): void;
+  ushelf(): Promise<void>;
+  uhistory(): Promise<void>;
+  gesture(): Promise<void>;
+  schange(request: MenuRequest): Promise<void>;
+  setShow(show: boolean): void;
+  /** Handlers of the reading view's events. */
+  onViewChange(report: { chapter?: unknown; start?: unknown }): void;
+  onLoadmore(chapter: number, reply: (status: 'success' | 'fail', item?: ContentItem) => void): void;
+  onPreload(list: number[], reply: (status: 'success' | 'fail', items?: ContentItem[]) => void): void;
+  onClickTo(): void;
+  /** A key press; true when the reader used it. */
+  keydown(key: string): boolean;
+  dispose(): void;
+}
+
+export function createReaderController(deps: ReaderDeps): ReaderController {
+  const wrap = deps.wrap ?? (<T extends object>(value: T) => value);
+  const state: ReaderScreenState = wrap({
+    book: null,
+    setting: { show: false, follow: true },
+    loading: true,
+    error: false,
+    inited: false,
+    ishide: false,
+    stime: 0,
+    itime: 10,
+    popGesture: 'close',
+  });
+  const now = () => Math.floor(deps.clock.now() / 1000);
+
+  let view: ReaderViewPort | null = null;
+  let pendingOpening: { data: Opening } | null = null;
+  let refreshSeq = 0;
+  let gestureSeq = 0;
+  let fullscreenTimer: ReturnType<Clock['setTimeout']> | undefined;
+  let stopKeys: (() => void) | undefined;
+  let detailRefresh: Promise<void> | undefined;
+
+  const record = () => findRecord(deps.records.list(), state.book);
+  const chapter = () => {
+    const number = chapterNumber(record()?.chapter);
+    return Number.isNaN(number) ? 1 : number;
+  };
+  const start = () => {
+    const number = chapterNumber(record()?.start);
+    return Number.isNaN(number) || number < 0 ? 0 : number;
+  };
+
+  function setFlags(flags: Partial<Pick<ReaderScreenState, 'loading' | 'error'>>): void {
+    let changed = false;
+    for (const [key, value] of Object.entries(flags) as Array<['loading' | 'error', boolean]>) {
+      if (state[key] !== value) {
+        state[key] = value;
+        changed = true;
+      }
+    }
+    if (changed) void gesture();
+  }
+
+  function hand(data: Opening): void {
+    if (!view) {
+      pendingOpening = { data };
+      return;
+    }
+    if (!state.inited) {
+      view.init(data);
+      state.inited = true;
+    } else view.change(data);
+  }
+
+  async function lookUp(table: BookTable): Promise<Record<string, unknown> | undefined> {
+    const rows = await table.index({ where: byTitle(state.book), size: 1 });
+    return Array.isArray(rows) ? rows[0] : undefined;
+  }
+
+  async function cached(book: BookRecord, number: number): Promise<ContentItem | undefined> {
+    try {
+      const rows = await deps.content.index({
+        where: [
+          ['src', '=', book.src],
+          ['source', '=', book.source],
+          ['chapter', '=', number],
+        ],
+        size: 1,
+      });
+      const row = Array.isArray(rows) ? rows[0] : undefined;
+      if (!row) return undefined;
+      const section = sectionOf(book, number);
+      return {
+        chapter: number,
+        content: row.content,
+        title: String(row.title ?? section?.name ?? ''),
+        isStart: !!section?.start,
+        isEnd: !!section?.end,
+      };
+    } catch {
+      // A failed lookup is a miss.
+      return undefined;
+    }
+  }
+
+  async function preload(list: readonly number[]): Promise<PreloadAnswer> {
+    const book = state.book;
+    if (!book) return { status: 'fail', items: [] };
+    const numbers = list.map(chapterNumber);
+    const lookups = await Promise.all(numbers.map((number) => (Number.isNaN(number) ? undefined : cached(book, number))));
+    const items: ContentItem[] = [];
+    const planned: Array<{ number: number; section: Record<string, unknown> }> = [];
+    numbers.forEach((number, i) => {
+      const hit = lookups[i];
+      if (hit) items.push(hit);
+      else {
+        // A number the book does not list cannot be asked of the source; it simply fails.
+        const section = Number.isNaN(number) ? undefined : sectionOf(book, number);
+        if (section) planned.push({ number, section: plain(section) });
+      }
+    });
+    if (planned.length) {
+      const source = String(book.source ?? '');
+      const results = await deps.dispatcher.com_prepose(
+        planned.map(({ section }) => ({ data: { source, params: { data: section } }, name: 'section_detail_novel' as ActionName })),
+      );
+      results.forEach((result, i) => {
+        if (result.status !== 'fulfilled' || result.value?.code !== ERR_OK) return;
+        const returned = returnedRecord(result.value);
+        if (!returned) return;
+        const { number, section } = planned[i];
+        const title = String(returned.name ?? section.name ?? '');
+        const item: ContentItem = { chapter: number, content: returned.content ?? '', title, isStart: !!returned.start, isEnd: !!returned.end };
+        items.push(item);
+        // An empty text is shown but not kept, so the next opening asks the source again.
+        if (!isBlank(returned.content)) {
+          deps.content.add({ src: String(book.src ?? ''), source, chapter: number, content: returned.content, title }).catch(() => {});
+        }
+      });
+    }
+    return { status: items.length === list.length ? 'success' : 'fail', items };
+  }
+
+  async function refresh(): Promise<void> {
+    const seq = ++refreshSeq;
+    setFlags({ error: false, loading: true });
+    const book = state.book;
+    const numbers = chapterNumbers(book);
+    let current = chapter();
+    let position = start();
+    if (numbers.length && !numbers.includes(current)) {
+      // The chapter list changed under the record (shrank, or has a gap): open the nearest chapter.
+      current = nearestChapter(numbers, current)!;
+      position = 0;
+    }
+    const list = openingChapters(numbers, current, OPENING_CHAPTERS);
+    const answer = list.length ? await preload(list) : ({ status: 'fail', items: [] } as PreloadAnswer);
+    // A later refresh has started: what arrived is cached, but the newer request decides what is shown.
+    if (seq !== refreshSeq) return;
+    if (answer.status === 'success') hand({ contents: answer.items, start: position, currentChapter: current });
+    setFlags({ error: answer.status !== 'success', loading: false });
+  }
+
+  function save(chapterValue?: unknown, startValue?: unknown): void {
+    const book = state.book;
+    if (!book) return;
+    deps.records.write(savedRecords(deps.records.list(), book, now(), chapterValue, startValue));
+  }
+
+  async function gesture(): Promise<void> {
+    const seq = ++gestureSeq;
+    let onShelf = true;
+    try {
+      onShelf = !!(await lookUp(deps.shelf));
+    } catch {
+      // Bookkeeping failures never stop the reading; without an answer the book counts as shelved.
+    }
+    if (seq !== gestureSeq) return;
+    const leaveCandidate = now() - state.stime > state.itime && !onShelf;
+    const value: PopGesture = !state.loading && !state.error && (!state.setting.show || leaveCandidate) ? 'none' : 'close';
+    state.popGesture = value;
+    deps.screen.setSwipeBack(value === 'close');
+  }
+
+  async function refreshDetails(): Promise<void> {
+    const book = state.book;
+    if (!book) return;
+    const envelope = await deps.dispatcher.sin_prepose({ source: String(book.source ?? ''), params: { data: plain(book) } }, 'single_detail_novel');
+    if (envelope?.code !== ERR_OK) return;
+    const fresh = returnedRecord(envelope) as BookRecord | undefined;
+    // A reply without a chapter list would wipe the stored one.
+    if (!fresh || !chapterNumbers(fresh).length) return;
+    const where = byTitle(book);
+    await deps.shelf.edit({ ...plain(fresh), where });
+    if (state.book === book) state.book = fresh;
+  }
+
+  async function ushelf(): Promise<void> {
+    try {
+      const row = await lookUp(deps.shelf);
+      if (!row) return;
+      deps.shelf.edit({ lasttime: now(), where: byTitle(state.book) }).catch(() => {});
+      const updatetime = Number(state.book?.updatetime);
+      if (Number.isFinite(updatetime) && updatetime + DETAIL_REFRESH_SECONDS < now() && !detailRefresh) {
+        detailRefresh = refreshDetails().finally(() => (detailRefresh = undefined));
+        await detailRefresh;
+      }
+    } catch {
+      // Ignored: tried again at the next show or hide.
+    }
+  }
+
+  async function uhistory(): Promise<void> {
+    try {
+      const row = await lookUp(deps.history);
+      if (row) await deps.history.edit({ lasttime: now(), where: byTitle(state.book) });
+      else if (state.book) await deps.history.add(plain(state.book));
+    } catch {
+      // Ignored.
+    }
+  }
+
+  function keydown(key: string): boolean {
+    if (NEXT_KEYS.has(key)) {
+      if (!state.setting.show) view?.pageNext();
+      return true;
+    }
+    if (PREV_KEYS.has(key)) {
+      if (!state.setting.show) view?.pagePrev();
+      return true;
+    }
+    if (key === 'Escape' && deps.onBack) {
+      deps.onBack();
+      return true;
+    }
+    return false;
+  }
+
+  function clearFullscreenTimer(): void {
+    if (fullscreenTimer !== undefined) deps.clock.clearTimeout(fullscreenTimer);
+    fullscreenTimer = undefined;
+  }
+
+  function onshow(): void {
+    state.ishide = false;
+    void gesture();
+    state.setting.follow = true;
+    stopKeys?.();
+    stopKeys = deps.screen.onKeyDown(keydown);
+    clearFullscreenTimer();
+    fullscreenTimer = deps.clock.setTimeout(() => {
+      fullscreenTimer = undefined;
+      if (!state.setting.show && !state.ishide && !deps.screen.isFullscreen()) void deps.screen.enterFullscreen();
+    }, FULLSCREEN_DELAY_MS);
+    void deps.screen.keepAwake(true);
+    void ushelf().then(uhistory);
+  }
+
+  function onhide(): void {
+    state.ishide = true;
+    clearFullscreenTimer();
+    if (deps.screen.isFullscreen()) void deps.screen.exitFullscreen();
+    stopKeys?.();
+    stopKeys = undefined;
+    void deps.screen.keepAwake(false);
+    void ushelf().then(uhistory);
+  }
+
+  function setShow(show: boolean): void {
+    if (state.setting.show === show) return;
+    state.setting.show = show;
+    void gesture();
+  }
+
+  async function schange(request: MenuRequest): Promise<void> {
+    if (request.type === 'follow') {
+      state.setting.follow = !!request.data;
+      return;
+    }
+    if (request.type === 'chapter') {
+      const target = chapterNumber(request.data?.chapter);
+      if (Number.isNaN(target) || target === chapter()) return;
+      save(target, 0);
+      return refresh();
+    }
+    if (request.type === 'source') {
+      const fresh = request.data;
+      if (!fresh || typeof fresh !== 'object') return;
+      const target = nearestChapter(chapterNumbers(fresh), chapter()) ?? 1;
+      state.book = fresh;
+      save(target, 0);
+      lookUp(deps.shelf)
+        .then((row) => (row ? deps.shelf.edit({ ...plain(fresh), where: byTitle(fresh) }) : undefined))
+        .catch(() => {});
+      return refresh();
+    }
+  }
+
+  return {
+    state,
+    record,
+    chapter,
+    start,
+    attachView(next) {
+      view = next;
+      if (view && pendingOpening) {
+        const { data } = pendingOpening;
+        pendingOpening = null;
+        hand(data);
+      }
+    },
+    load(params) {
+      state.stime = now();
+      const book = params.book;
+      state.book = book && typeof book === 'object' ? (book as BookRecord) : null;
+      const requested = chapterNumber(params.chapter);
+      if (params.chapter !== undefined && params.chapter !== null && params.chapter !== '' && !Number.isNaN(requested)) save(requested, 0);
+    },
+    ready: () => refresh(),
+    onshow,
+    onhide,
+    refresh,
+    preload,
+    async loadmore(number) {
+      const answer = await preload([number]);
+      return { status: answer.status, item: answer.items[0] };
+    },
+    save,
+    ushelf,
+    uhistory,
+    gesture,
+    schange,
+    setShow,
+    onViewChange(report) {
+      void gesture();
+      save(report?.chapter, report?.start);
+    },
+    onLoadmore(number, reply) {
+      void preload([number]).then((answer) => reply(answer.status, answer.items[0]));
+    },
+    onPreload(list, reply) {
+      void preload(list).then((answer) => reply(answer.status, answer.status === 'success' ? answer.items : undefined));
+    },
+    onClickTo: () => setShow(true),
+    keydown,
+    dispose() {
+      clearFullscreenTimer();
+      stopKeys?.();
+      stopKeys = undefined;
+    },
+  };
+}
