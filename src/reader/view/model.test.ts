@@ -1,0 +1,234 @@
+import { describe, expect, it } from 'vitest';
+import { createReadingModel, type ContentItem, type PageReport, type Status } from './model';
+import type { LayoutSettings } from '../layout';
+
+// 5 characters a line, 3 lines a page: 15 characters a page.
+const SETTINGS: LayoutSettings = { ws: [10, 10, 10, 10, 10, 10, 10, 10, 10], fontSize: 10, lineHeight: 10, width: 50, height: 60, indent: 0 };
+const TEXT = '一二三四五六七八九十'.repeat(4); // 40 characters: pages at 0, 15, 30
+
+function item(chapter: number, last = 9, content = TEXT): ContentItem {
+  return { chapter, content, title: `第${chapter}章`, isStart: chapter === 1, isEnd: chapter === last };
+}
+
+function rig(settings = SETTINGS) {
+  const reports: PageReport[] = [];
+  const loadmores: Array<{ chapter: number; reply: (s: Status, i?: ContentItem) => void }> = [];
+  const preloads: Array<{ list: number[]; reply: (s: Status, i?: ContentItem[]) => void }> = [];
+  const model = createReadingModel(
+    {
+      change: (report) => void reports.push(report),
+      loadmore: (chapter, reply) => void loadmores.push({ chapter, reply }),
+      preload: (list, reply) => void preloads.push({ list, reply }),
+    },
+    settings,
+  );
+  const at = () => {
+    const page = model.current();
+    return page.kind === 'text' ? [page.chapter, page.index] : [page.kind, 'chapter' in page ? page.chapter : null];
+  };
+  /** Fails every preload asked so far, so that reaching those chapters asks by loadmore. */
+  const failPreloads = () => preloads.splice(0).forEach((p) => p.reply('fail'));
+  return { model, reports, loadmores, preloads, at, failPreloads };
+}
+
+describe('page turning', () => {
+  it('opens at the page that holds start and reports it', () => {
+    const { model, reports, at } = rig();
+    model.open({ contents: [item(1), item(2), item(3)], start: 20, currentChapter: 2 });
+    expect(at()).toEqual([2, 1]);
+    expect(reports.map((r) => [r.chapter, r.start])).toEqual([[2, 15]]);
+  });
+
+  it('opens a start past the end of its chapter on the last page', () => {
+    const { model, at } = rig();
+    model.open({ contents: [item(1)], start: 99_999, currentChapter: 1 });
+    expect(at()).toEqual([1, 2]);
+  });
+
+  it('turns through pages and over a chapter boundary both ways, reporting each page', () => {
+    const { model, reports } = rig();
+    model.open({ contents: [item(1), item(2), item(3)], start: 0, currentChapter: 1 });
+    for (let i = 0; i < 4; i++) model.turn(1);
+    model.turn(-1);
+    model.turn(-1);
+    expect(reports.map((r) => [r.chapter, r.start, r.page, r.pages])).toEqual([
+      [1, 0, 1, 3],
+      [1, 15, 2, 3],
+      [1, 30, 3, 3],
+      [2, 0, 1, 3],
+      [2, 15, 2, 3],
+      [2, 0, 1, 3],
+      [1, 30, 3, 3],
+    ]);
+  });
+
+  it('stops before the first chapter and after the last', () => {
+    const { model, at } = rig();
+    model.open({ contents: [item(1, 2), item(2, 2)], start: 0, currentChapter: 1 });
+    expect(model.turn(-1)).toBe(false);
+    expect(model.neighbour(-1)).toBeNull();
+    for (let i = 0; i < 5; i++) model.turn(1);
+    expect(at()).toEqual([2, 2]);
+    expect(model.turn(1)).toBe(false);
+  });
+
+  it('follows the book\'s chapter list over gaps in the numbering', () => {
+    const { model, at } = rig();
+    model.setChapterList([19, 20, 22, 23]);
+    model.open({ contents: [item(20), item(22)], start: 30, currentChapter: 20 });
+    model.turn(1);
+    expect(at()).toEqual([22, 0]);
+  });
+
+  it('shows an empty chapter as one empty page', () => {
+    const { model } = rig();
+    model.open({ contents: [item(1, 9, '')], start: 0, currentChapter: 1 });
+    expect(model.current()).toMatchObject({ kind: 'text', empty: true, count: 1 });
+  });
+});
+
+describe('chapters the view does not hold', () => {
+  it('asks for a chapter it moves into, shows loading, then the chapter', () => {
+    const { model, loadmores, at, failPreloads } = rig();
+    model.open({ contents: [item(3)], start: 30, currentChapter: 3 });
+    failPreloads();
+    model.turn(1);
+    expect(at()).toEqual(['loading', 4]);
+    expect(loadmores.map((l) => l.chapter)).toEqual([4]);
+    expect(model.turn(1)).toBe(false);
+    loadmores[0].reply('success', item(4));
+    expect(at()).toEqual([4, 0]);
+  });
+
+  it('shows the retry prompt after a failed loadmore, and a tap asks again for the same chapter', () => {
+    const { model, loadmores, at, failPreloads } = rig();
+    model.open({ contents: [item(3)], start: 30, currentChapter: 3 });
+    failPreloads();
+    model.turn(1);
+    loadmores[0].reply('fail');
+    expect(at()).toEqual(['fail', 4]);
+    model.retry();
+    expect(at()).toEqual(['loading', 4]);
+    expect(loadmores.map((l) => l.chapter)).toEqual([4, 4]);
+    // The reader may still go back from a failed chapter.
+    loadmores[1].reply('fail');
+    model.turn(-1);
+    expect(at()).toEqual([3, 2]);
+  });
+
+  it('opens on the last page of a previous chapter that arrives later', () => {
+    const { model, loadmores, at, failPreloads } = rig();
+    model.open({ contents: [item(5)], start: 0, currentChapter: 5 });
+    failPreloads();
+    model.turn(-1);
+    loadmores[0].reply('success', item(4));
+    expect(at()).toEqual([4, 2]);
+  });
+
+  it('ignores replies that were asked before a new opening', () => {
+    const { model, loadmores, at, failPreloads } = rig();
+    model.open({ contents: [item(3)], start: 30, currentChapter: 3 });
+    failPreloads();
+    model.turn(1);
+    model.open({ contents: [item(7)], start: 0, currentChapter: 7 });
+    loadmores[0].reply('success', item(4));
+    expect(at()).toEqual([7, 0]);
+    expect(model.chapters()).not.toContain(4);
+  });
+
+  it('preloads the chapters next to the current one, and asks by loadmore after a failed preload', () => {
+    const { model, preloads, loadmores, at } = rig();
+    model.open({ contents: [item(2), item(3)], start: 0, currentChapter: 2 });
+    expect(preloads.map((p) => p.list)).toEqual([[4, 1]]);
+    preloads[0].reply('fail');
+    for (let i = 0; i < 6; i++) model.turn(1);
+    expect(at()).toEqual(['loading', 4]);
+    expect(loadmores.map((l) => l.chapter)).toEqual([4]);
+  });
+
+  it('waits for a preload still out when the reader reaches its chapter', () => {
+    const { model, preloads, loadmores, at } = rig();
+    model.open({ contents: [item(3)], start: 30, currentChapter: 3 });
+    model.turn(1);
+    expect(at()).toEqual(['loading', 4]);
+    expect(loadmores).toEqual([]);
+    preloads[0].reply('success', [item(4), item(5), item(2)]);
+    expect(at()).toEqual([4, 0]);
+  });
+});
+
+describe('settings changes', () => {
+  it('keeps the first character of the page on screen when the text size changes', () => {
+    const { model, reports } = rig();
+    model.open({ contents: [item(1)], start: 15, currentChapter: 1 });
+    model.setSettings({ ...SETTINGS, fontSize: 5 });
+    const page = model.current();
+    expect(page.kind === 'text' && page.start <= 15 && 15 < page.start + page.lines.reduce((n, l) => n + l.end - l.start, 0)).toBe(true);
+    expect(reports.at(-1)).toMatchObject({ chapter: 1 });
+    // Back to the old size: the same page as before.
+    model.setSettings(SETTINGS);
+    expect(reports.at(-1)).toMatchObject({ chapter: 1, start: 15 });
+  });
+});
+
+describe('scrolling mode', () => {
+  const big: LayoutSettings = { ...SETTINGS, fontSize: 20, lineHeight: 20, width: 100 };
+
+  it('steps by one line of font size plus line height', () => {
+    const { model, reports } = rig(big);
+    model.setMode(true);
+    model.open({ contents: [item(1), item(2)], start: 0, currentChapter: 1 });
+    expect(model.scrollBy(40)).toBe(40);
+    model.settle();
+    expect(reports.map((r) => r.start)).toEqual([0, 5]);
+  });
+
+  it('opens at the line that holds start and reports that line on rest', () => {
+    const { model, reports } = rig();
+    model.setMode(true);
+    model.open({ contents: [item(1)], start: 12, currentChapter: 1 });
+    expect(model.scrollY()).toBe(2 * 20);
+    model.settle();
+    expect(reports.at(-1)).toMatchObject({ start: 10 });
+  });
+
+  it('scrolls on into the next chapter and back', () => {
+    const { model, reports } = rig();
+    model.setMode(true);
+    model.open({ contents: [item(1), item(2)], start: 0, currentChapter: 1 });
+    // Chapter 1: 8 lines plus a gap of 2, 20 px each.
+    model.scrollBy(200 + 20);
+    model.settle();
+    expect(reports.at(-1)).toMatchObject({ chapter: 2, start: 5 });
+    model.scrollBy(-40);
+    model.settle();
+    expect(reports.at(-1)).toMatchObject({ chapter: 1, start: 35 });
+    const { lines } = model.visibleLines(60);
+    expect(lines.map((l) => [l.chapter, l.index, l.top])).toEqual([
+      [2, 0, 20],
+      [2, 1, 40],
+    ]);
+  });
+
+  it('asks for the chapter below the last one held and stops there', () => {
+    const { model, loadmores, failPreloads } = rig();
+    model.setMode(true);
+    model.open({ contents: [item(1)], start: 0, currentChapter: 1 });
+    failPreloads();
+    model.scrollBy(10_000);
+    expect(loadmores.map((l) => l.chapter)).toEqual([2]);
+    const { below } = model.visibleLines(200);
+    expect(below).toMatchObject({ kind: 'loading', chapter: 2 });
+  });
+
+  it('keeps the place when switching between scrolling and pages', () => {
+    const { model, reports } = rig();
+    model.open({ contents: [item(1)], start: 30, currentChapter: 1 });
+    model.setMode(true);
+    expect(reports.at(-1)).toMatchObject({ chapter: 1, start: 30 });
+    model.scrollBy(-20);
+    model.settle();
+    model.setMode(false);
+    expect(reports.at(-1)).toMatchObject({ chapter: 1, start: 15 });
+  });
+});
