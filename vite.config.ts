@@ -1,9 +1,58 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { localVantIcons, pagolinStatic } from './scripts/vite-static';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    localVantIcons(),
+    pagolinStatic(root),
+    VitePWA({
+      // The app registers the worker itself (src/host/pwa) and decides when a new build takes over.
+      injectRegister: null,
+      registerType: 'prompt',
+      includeManifestIcons: true,
+      manifest: {
+        id: '/',
+        name: 'Pagolin',
+        short_name: 'Pagolin',
+        lang: 'zh-Hans',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#F8F8F8',
+        background_color: '#F8F8F8',
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,ttf,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // The relay, the configuration and the error page are never answered with the app.
+        navigateFallbackDenylist: [/^\/relay/, /^\/config\.json/, /^\/hybrid\//, /^\/static\//],
+        // The load probe's stamp must not miss the cached logo.
+        ignoreURLParametersMatching: [/^t$/],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Addresses come from the server; offline, the last ones it sent still start the app.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'pagolin-config', networkTimeoutSeconds: 4 },
+          },
+        ],
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2048 },
   worker: { format: 'es' },

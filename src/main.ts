@@ -1,17 +1,53 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+import 'vant/es/dialog/style';
+import 'vant/es/toast/style';
+import 'vant/es/popup/style';
+import 'vant/es/progress/style';
+import './app/shell/shell.css';
+import { showToast } from 'vant';
 import App from './App.vue';
 import { setHost } from './host';
 import { createBrowserHost, fetchConfig } from './host/browser';
-import { builtinSources, setSourceListProvider } from './sources';
+import { createWindowNavigation } from './host/navigation/browser';
+import { setShellServices } from './host/shell';
+import { createBrowserShell, exposeAutomation, registerServiceWorker, showStartFailure } from './host/shell/browser';
+import { createBrowserSqlBridge } from './host/sql/browser';
+import { createServiceWorkerUpdater } from './host/update/browser';
+import { setAppUpdater } from './backend';
+import { initStore } from './app/store';
+import { startThemes } from './app/themes';
+import { ENTRY_PATH, SCREENS } from './app/pages';
+import { getNavigation, route } from './app/navigation';
+import { decodeParams, encodeParams } from './app/params';
+import { connectShell } from './app/shell/boot';
+import { shellPlugin } from './app/shell/mixin';
 
 async function start(): Promise<void> {
+  // The entry screen's code loads while the configuration is read.
+  const entryScreen = SCREENS[0].load().catch(() => undefined);
   const config = await fetchConfig();
-  const host = setHost(createBrowserHost(config));
-  setSourceListProvider(() => builtinSources(host.config));
-  createApp(App).mount('#app');
+  setHost(createBrowserHost(config, { sql: createBrowserSqlBridge() }));
+  setShellServices(createBrowserShell());
+  await initStore();
+  startThemes();
+  setAppUpdater(createServiceWorkerUpdater());
+
+  const nav = getNavigation();
+  connectShell(nav, ({ message, type }) => showToast({ message, type: type ?? 'text' }));
+  await entryScreen;
+  createWindowNavigation(nav, ENTRY_PATH).start();
+  createApp(App).use(shellPlugin).mount('#app');
+
+  exposeAutomation({
+    route,
+    encodeParams,
+    decodeParams,
+    stack: () => nav.stack().map((page) => ({ path: page.path, options: { ...page.options } })),
+  });
+  if (import.meta.env.PROD) void registerServiceWorker();
 }
 
 start().catch((error) => {
-  document.body.textContent = `启动失败：${(error as Error).message}`;
+  console.error('the app could not start', error);
+  showStartFailure();
 });

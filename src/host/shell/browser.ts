@@ -1,0 +1,45 @@
+import { FIRST_SCREEN_MARK, type ShellServices } from './index';
+
+export function createBrowserShell(): ShellServices {
+  return {
+    nextFrame: () =>
+      new Promise((resolve) => {
+        // Two frames: the first runs before paint, the second after it.
+        if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') return resolve();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+    onBackground(listener) {
+      const handler = () => listener(document.visibilityState === 'hidden');
+      document.addEventListener('visibilitychange', handler);
+      return () => document.removeEventListener('visibilitychange', handler);
+    },
+    markFirstScreen() {
+      if (!performance.getEntriesByName(FIRST_SCREEN_MARK).length) performance.mark(FIRST_SCREEN_MARK);
+    },
+  };
+}
+
+/**
+ * Registers the app's service worker (production builds). It precaches the shell so the app opens
+ * offline; a new build waits until the app tells it to take over (see host/update).
+ */
+export function registerServiceWorker(url = '/sw.js'): Promise<ServiceWorkerRegistration | undefined> {
+  if (!('serviceWorker' in navigator)) return Promise.resolve(undefined);
+  return navigator.serviceWorker.register(url, { scope: '/', updateViaCache: 'none' }).catch((error) => {
+    console.warn('service worker not registered:', (error as Error)?.message ?? error);
+    return undefined;
+  });
+}
+
+/**
+ * A small handle on the running app for browser automation (tests, benchmarks): navigation and the
+ * parameter codec only, nothing that reads stored data.
+ */
+export function exposeAutomation(api: Record<string, unknown>): void {
+  Object.defineProperty(window, '__pagolin', { value: Object.freeze({ ...api }), configurable: false, writable: false });
+}
+
+/** The error page, shown when the app cannot start. */
+export function showStartFailure(): void {
+  location.replace('/hybrid/html/error.html');
+}

@@ -1,0 +1,150 @@
+/**
+ * The search screen's rules apart from its drawing: the history, which view shows, the batches of
+ * sources, merging replies in request order and ranking. Plain data in, plain data out.
+ */
+import { ERR_OK, type Envelope, type Single } from '../../sources';
+
+export type SearchStatus = 'home' | 'suggest' | 'result';
+
+/** Sources asked at once in one batch. */
+export const BATCH_SIZE = 10;
+/** Result rows drawn per page. */
+export const RESULT_PAGE = 15;
+/** Suggestions shown at most. */
+export const SUGGEST_LIMIT = 10;
+/** Hot words shown at most. */
+export const HOT_LIMIT = 10;
+
+/** The history with `keyword` in front and no text twice; an empty keyword changes nothing. */
+export function updateHistory(list: readonly string[], keyword: string): string[] {
+  if (!keyword) return list.slice();
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const entry of [keyword, ...list]) {
+    if (typeof entry !== 'string' || seen.has(entry)) continue;
+    seen.add(entry);
+    out.push(entry);
+  }
+  return out;
+}
+
+/**
+ * The view after the box's text changed to `text`. While results show, the screen itself writing the
+ * tapped word or the placeholder into the box keeps them.
+ */
+export function statusAfterInput(status: SearchStatus, text: string, placeholder: string, auto: string): SearchStatus {
+  if (!text) return 'home';
+  if (status === 'result' && (text === placeholder || text === auto)) return 'result';
+  return 'suggest';
+}
+
+/** The keyword searched for on submit: the text, or the placeholder for an empty box. */
+export function submittedKeyword(text: string, placeholder: string): string {
+  return text || placeholder;
+}
+
+export interface SourceProgress {
+  id: string;
+  title: string;
+  /** Next page to ask for, from 0. */
+  page: number;
+  /** Nothing more to ask this source for. */
+  end: boolean;
+}
+
+export function initialProgress(sources: readonly { id: string; title?: string }[]): SourceProgress[] {
+  return sources.map((source) => ({ id: source.id, title: source.title || source.id, page: 0, end: false }));
+}
+
+/** The sources of the next batch: the first `size` not at their end, in list order. */
+export function nextBatch(progress: readonly SourceProgress[], size = BATCH_SIZE): SourceProgress[] {
+  return progress.filter((entry) => !entry.end).slice(0, size);
+}
+
+export function anyAnswered(progress: readonly SourceProgress[]): boolean {
+  return progress.some((entry) => entry.page > 0 || entry.end);
+}
+
+export function hasMore(progress: readonly SourceProgress[]): boolean {
+  return progress.some((entry) => !entry.end);
+}
+
+export interface ResultTemp {
+  /** How many times the name was returned. */
+  count: number;
+  /** Id of the source whose record stays in the list. */
+  source: string;
+}
+
+export type ResultBook = Single & { temp: ResultTemp };
+
+/** Position in the keyword counts once per position, so a repeated character counts twice. */
+export function score(book: { name?: unknown; temp: ResultTemp }, keyword: string): number {
+  const name = typeof book.name === 'string' ? book.name : '';
+  let value = book.temp.count;
+  if (name === keyword) value += 9999;
+  if (name.includes(keyword)) value += 999;
+  for (const c of keyword) if (name.includes(c)) value += 10;
+  return value;
+}
+
+/** Highest score first; equal scores keep the order they had (Array.prototype.sort is stable). */
+export function rank(list: readonly ResultBook[], keyword: string): ResultBook[] {
+  const scores = new Map(list.map((book) => [book, score(book, keyword)]));
+  return list.slice().sort((a, b) => scores.get(b)! - scores.get(a)!);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A reply of one batch, in request order, with the id of the source it was asked of. */
+export interface BatchReply {
+  id: string;
+  envelope: Envelope | undefined;
+}
+
+export interface MergeResult {
+  list: ResultBook[];
+  progress: SourceProgress[];
+}
+
+/**
+ * Merges the replies of one batch one by one in request order. A book name already listed keeps its
+ * place and data and only counts up; new names are appended; the list is ranked after each reply.
+ * A failed reply ends its source. Books without a name are kept, each on its own row, since there is
+ * no name to tell them apart by; anything that is not a record is left out.
+ */
+export function mergeBatch(list: readonly ResultBook[], progress: readonly SourceProgress[], replies: readonly BatchReply[], keyword: string): MergeResult {
+  // Copies, so the rows on screen change only when the screen takes the result.
+  let merged = list.map((book) => ({ ...book, temp: { ...book.temp } }));
+  const byName = new Map<string, ResultBook>();
+  for (const book of merged) if (typeof book.name === 'string' && book.name) byName.set(book.name, book);
+  const next = progress.map((entry) => ({ ...entry }));
+  for (const reply of replies) {
+    const entry = next.find((candidate) => candidate.id === reply.id);
+    if (!entry) continue;
+    const envelope = reply.envelope;
+    const data = envelope?.code === ERR_OK && isRecord(envelope.data) ? envelope.data : undefined;
+    if (!data || !Array.isArray(data.list)) {
+      entry.end = true;
+      continue;
+    }
+    entry.page += 1;
+    for (const record of data.list) {
+      if (!isRecord(record)) continue;
+      const name = typeof record.name === 'string' ? record.name : '';
+      const known = name ? byName.get(name) : undefined;
+      if (known) {
+        known.temp.count += 1;
+        continue;
+      }
+      const book = { ...record, name, temp: { count: 1, source: reply.id } } as unknown as ResultBook;
+      merged.push(book);
+      if (name) byName.set(name, book);
+    }
+    merged = rank(merged, keyword);
+    if (data.last === true) entry.end = true;
+  }
+  return { list: merged, progress: next };
+}
