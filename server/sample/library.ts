@@ -21,7 +21,8 @@
  *   escapeText(text)               text -> HTML text (& < > " and U+00A0 as references)
  *   coverSvg(book)                 an SVG cover image (each site serves it under a route of its own)
  *   catalogueBooks(channel)        the books catalogues list for "male" / "female", "星河旅人" first
- *                                  in "male"; includes HARBOR_ONLY_ID and UNKNOWN_ID
+ *                                  in "male"; includes HARBOR_ONLY_ID and UNKNOWN_ID; every category
+ *                                  of both channels has 11 to 14 of them (see "Filler books")
  *   HARBOR_ONLY_ID                 a listed book carried only by harbor, whose catalogue author differs
  *                                  from harbor's spelling (harbor compares titles only)
  *   UNKNOWN_ID                     a listed book carried by no site
@@ -33,6 +34,11 @@
  * chapters (60 harbor catalogue pages of 100) on harbor only. "1+1的夏天", "100%心动" and
  * "C#程序员修仙记" (cobalt, juniper, lantern, quarry) hold characters that mean something in an
  * address, so a keyword joined in unencoded would miss them.
+ *
+ * Filler books: after the hand-written rows come generated ones (ids "lib-<m|f><category nn>-<nn>",
+ * titles from word lists, all listed, on quarry only, under 300,000 words) topping every category
+ * up, so each listing, ranking and chart runs to several pages. Their titles avoid the characters
+ * the sites' searches are tested with, so search results on every site stay those of the rows.
  *
  * Cover routes: cobalt /cover/<id>.svg, juniper /files/cover/<id>.svg, lantern /static/cover/<id>.svg.
  */
@@ -236,14 +242,15 @@ const FEATURED_CHAPTERS: Record<string, number> = {
   'canghai-shiyi': 5960,
 };
 
-function makeBook([id, title, channel, category, letters, author]: Row, index: number): LibraryBook {
+/** `filler` books (see `fillerRows`) are always listed and short enough for the new-book listings. */
+function makeBook([id, title, channel, category, letters, author]: Row, index: number, filler = false): LibraryBook {
   const seed = hash(id);
   const rand = prng(seed);
   const name = author ?? pick(rand, SURNAMES) + pick(rand, GIVEN) + (rand() < 0.5 ? pick(rand, GIVEN) : '');
   const hero = pick(rand, channel === 'male' ? HEROES_MALE : HEROES_FEMALE);
   const slots = { hero, place: pick(rand, PLACES), thing: pick(rand, THINGS) };
   const synopsis = fill(pick(rand, SYNOPSIS_OPENINGS), slots) + fill(pick(rand, SYNOPSIS_ENDINGS), slots);
-  const chapters = FEATURED_CHAPTERS[id] ?? between(rand, 24, 90);
+  const chapters = FEATURED_CHAPTERS[id] ?? between(rand, 24, filler ? 80 : 90);
   const words = chapters * between(rand, 2100, 3400);
   const status = chapters > 1000 || rand() < 0.4 ? '连载中' : '已完结';
   const month = between(rand, 1, 12);
@@ -264,7 +271,7 @@ function makeBook([id, title, channel, category, letters, author]: Row, index: n
     sites: siteLettersToList(letters),
     siteAuthors,
     // The two catalogue-only hooks are listed; so is most of the library.
-    listed: index < 6 || rand() < 0.85,
+    listed: filler || index < 6 || rand() < 0.85,
     score,
     updated,
     hero,
@@ -272,7 +279,80 @@ function makeBook([id, title, channel, category, letters, author]: Row, index: n
   };
 }
 
-const BOOKS: readonly LibraryBook[] = ROWS.map(makeBook);
+// ---- Filler: listed books that give every catalogue listing several pages -----------------------
+
+/**
+ * Title halves per channel and category. No half holds a character the sites' tests search for
+ * (星, 河, 长, 夜, 林, 海, 书, 旧), so searches keep finding exactly the featured books.
+ */
+const FILLER_WORDS: Record<Channel, Record<string, readonly [readonly string[], readonly string[]]>> = {
+  male: {
+    玄幻: [['苍穹', '太古', '万界', '神域', '荒天', '九霄', '乾坤'], ['帝尊', '神王', '战尊', '至尊', '霸主', '圣主', '纪元']],
+    奇幻: [['龙裔', '魔法', '精灵', '秘境', '符文', '迷雾', '翡翠'], ['王座', '史诗', '之歌', '远征', '法典', '守卫', '彼岸']],
+    武侠: [['江湖', '侠客', '刀锋', '烟雨', '铁血', '孤鸿', '快意'], ['恩仇录', '行', '传', '风云', '客栈', '残卷', '少年']],
+    仙侠: [['问道', '青冥', '御剑', '紫府', '蓬莱', '太虚', '云霄'], ['仙途', '真君', '飞升', '道心', '仙尊', '问仙', '丹心']],
+    都市: [['巅峰', '逆袭', '最强', '豪门', '神级', '超凡', '无双'], ['医圣', '兵王', '人生', '赘婿', '狂少', '大亨', '高手']],
+    现实: [['小镇', '烟火', '车间', '山村', '工地', '乡土', '老街'], ['岁月', '人家', '往事', '日记', '春秋', '青年', '年代']],
+    军事: [['铁血', '钢铁', '利刃', '烽火', '雪域', '边关', '蓝盔'], ['兵锋', '尖兵', '军魂', '战旗', '特战', '教官', '狼牙']],
+    历史: [['大唐', '大宋', '明朝', '汉末', '三国', '盛世', '大秦'], ['风华', '首辅', '谋士', '锦衣', '权臣', '军师', '王侯']],
+    游戏: [['网游', '全服', '电竞', '副本', '满级', '王者', '联盟'], ['神话', '第一', '霸主', '大神', '奇兵', '传奇', '领主']],
+    体育: [['绿茵', '球场', '冠军', '赛道', '篮下', '跳水', '拳台'], ['之王', '传奇', '风暴', '少年', '荣耀', '热血', '主宰']],
+    科幻: [['机甲', '量子', '深空', '时空', '赛博', '虚拟', '光年'], ['纪元', '迷城', '方舟', '远航', '猎手', '觉醒', '档案']],
+    悬疑: [['迷局', '暗影', '无声', '罪案', '深渊', '消失', '诡宅'], ['笔记', '追踪', '迷踪', '谜案', '疑云', '档案', '之谜']],
+    轻小说: [['我的', '同桌', '魔王', '勇者', '学园', '社团', '异世界'], ['日常', '不对劲', '恋爱喜剧', '今天也很忙', '物语', '放学后', '咖啡馆']],
+  },
+  female: {
+    古代言情: [['凤鸣', '锦绣', '盛宠', '嫡女', '宫阙', '画堂', '春闺'], ['谋', '千秋', '倾城', '华章', '归宁', '良缘', '世家']],
+    仙侠奇缘: [['桃夭', '青丘', '花神', '三生', '琉璃', '瑶池', '灵狐'], ['仙缘', '劫', '情缘', '渡', '梦华录', '上神', '引']],
+    现代言情: [['心动', '蜜糖', '总裁', '微光', '恰好', '余生', '暖阳'], ['情话', '恋人', '告白', '请多指教', '是你', '甜心', '契约']],
+    浪漫青春: [['那年', '夏日', '青春', '校园', '单车', '少女', '晴天'], ['花开', '纪事', '来信', '序曲', '约定', '心事', '时光']],
+    玄幻言情: [['神女', '魔妃', '凤凰', '灵宠', '妖后', '帝姬', '九尾'], ['天下', '逆天', '倾世', '驯龙记', '归位', '惊华', '难求']],
+    悬疑推理: [['侦探', '密码', '谜题', '证词', '法医', '推理', '侧写'], ['手记', '事务所', '笔录', '迷案', '实录', '之眼', '迷局']],
+    科幻空间: [['末世', '随身', '空间', '未来', '基因', '位面', '废土'], ['农场', '囤货', '种田', '小厨娘', '商店', '驿站', '逃生']],
+    游戏竞技: [['电竞', '全息', '荣耀', '峡谷', '开黑', '竞技', '战队'], ['女王', '恋人', '之巅', '甜妻', '搭档', '主将', '首发']],
+    现实生活: [['小城', '家常', '人间', '柴米', '半生', '烟火', '邻里'], ['日记', '人家', '冷暖', '琐事', '岁月', '温情', '知味']],
+    轻小说: [['魔女', '猫咪', '公主', '少女', '甜品', '花店', '学姐'], ['的日常', '物语', '今天也要加油', '咖啡馆', '旅行记', '恋爱手册', '小事']],
+  },
+};
+
+/** Listed books per category once filled: 11 to 14, so 5-book listing pages run to three or more. */
+const FILLED_MIN = 11;
+const FILLED_SPREAD = 4;
+
+/**
+ * Rows of generated books, all on quarry only, topping every channel's category up to its filled
+ * count. Only ROWS decide how many are needed, so the filler never changes a featured book.
+ */
+function fillerRows(rowBooks: readonly LibraryBook[]): Row[] {
+  const used = new Set(ROWS.map((row) => row[1]));
+  const rows: Row[] = [];
+  for (const channel of ['male', 'female'] as const) {
+    CATEGORIES[channel].forEach((category, c) => {
+      const have = rowBooks.filter((b) => b.listed && b.channel === channel && b.category === category).length;
+      const want = FILLED_MIN + (hash(`${channel}/${category}`) % FILLED_SPREAD);
+      const [firsts, seconds] = FILLER_WORDS[channel][category];
+      const rand = prng(hash(`filler/${channel}/${category}`));
+      // Every pairing once, in a seeded order.
+      const pairs = firsts.flatMap((a) => seconds.map((b) => a + b));
+      for (let i = pairs.length - 1; i > 0; i--) {
+        const j = Math.floor(rand() * (i + 1));
+        [pairs[i], pairs[j]] = [pairs[j], pairs[i]];
+      }
+      let n = 0;
+      for (const title of pairs) {
+        if (have + n >= want) break;
+        if (used.has(title)) continue;
+        used.add(title);
+        n++;
+        rows.push([`lib-${channel[0]}${String(c + 1).padStart(2, '0')}-${String(n).padStart(2, '0')}`, title, channel, category, 'q']);
+      }
+    });
+  }
+  return rows;
+}
+
+const ROW_BOOKS = ROWS.map((row, i) => makeBook(row, i));
+const BOOKS: readonly LibraryBook[] = [...ROW_BOOKS, ...fillerRows(ROW_BOOKS).map((row, i) => makeBook(row, ROWS.length + i, true))];
 const BY_ID = new Map(BOOKS.map((b) => [b.id, b]));
 
 export function libraryBooks(): readonly LibraryBook[] {

@@ -40,7 +40,7 @@ const resolve = (book: Partial<Single>) => sin_prepose({ source: 'recommend', pa
 /** Every page of a list until `last`, with a bound so a paging fault cannot loop. */
 async function allPages(read: (page: number) => Promise<{ code: string; data: { list: Single[]; last: boolean } }>): Promise<Single[][]> {
   const pages: Single[][] = [];
-  for (let page = 0; page < 30; page++) {
+  for (let page = 0; page < 60; page++) {
     const env = await read(page);
     expect(env.code).toBe(ERR_OK);
     pages.push(env.data.list);
@@ -62,16 +62,22 @@ describe.each(['recommend_male', 'recommend_female'])('%s', (source) => {
       ['完本经典', 'vertical', source],
     ]);
     for (const block of blocks) {
-      expect(block.list.length).toBeLessThanOrEqual(block.type === 'vertical' ? 3 : 4);
+      expect(block.list).toHaveLength(block.type === 'vertical' ? 3 : 4);
       expect(block.list.every((b) => b.source === 'recommend' && b.name && b.creator?.name)).toBe(true);
     }
-    expect(blocks.filter((b) => b.list.length === (b.type === 'vertical' ? 3 : 4)).length).toBeGreaterThanOrEqual(3);
   });
 
-  it('pages through every block to an empty last page, without repeating a book', async () => {
+  it('pages through every block over several full pages, without repeating a book', async () => {
     const blocks: Module[] = (await discover(source)).data.list;
-    for (const block of blocks.filter((b) => b.more)) {
+    expect(blocks).toHaveLength(5);
+    for (const block of blocks) {
+      expect(block.more).toBe(true);
       const pages = await allPages((page) => blockPage(block, page));
+      // Summit pages run until one lists nothing; orchard says on its last page that none follows.
+      const filled = block.id.site === 'summit' ? pages.slice(0, -1) : pages;
+      if (block.id.site === 'summit') expect(pages.at(-1)).toEqual([]);
+      expect(filled.length).toBeGreaterThanOrEqual(3);
+      expect(filled.every((page) => page.length > 0)).toBe(true);
       const names = pages.flat().map((b) => b.name);
       expect(new Set(names).size).toBe(names.length);
       expect(block.list.every((b) => names.includes(b.name))).toBe(true);
@@ -97,20 +103,21 @@ describe.each([
   ['cate_male', 13],
   ['cate_female', 10],
 ])('%s', (source, count) => {
-  it('lists its categories and pages through them', async () => {
+  it('lists its categories, each with several pages of books and an empty last page', async () => {
     const env = await sin_prepose({ source, params: { page: 0 } }, 'module_list_category');
     expect(env.code).toBe(ERR_OK);
     const categories: Module[] = env.data.list;
     expect(categories).toHaveLength(count);
-    let filled = 0;
     for (const category of categories) {
       const pages = await allPages((page) => categoryPage(category, page));
+      // Several pages of books, then one empty page that ends the paging.
       expect(pages.at(-1)).toEqual([]);
+      expect(pages.length).toBeGreaterThanOrEqual(4);
+      expect(pages.slice(0, -1).every((page) => page.length > 0)).toBe(true);
       const books = pages.flat();
-      if (books.length) filled++;
+      expect(new Set(books.map((b) => b.name)).size).toBe(books.length);
       expect(books.every((b) => b.meta.endsWith(` · ${category.name}`) && b.source === 'recommend')).toBe(true);
     }
-    expect(filled).toBeGreaterThan(count / 2);
   });
 });
 
@@ -170,6 +177,7 @@ describe('recommend', () => {
     expect(env.data.data.source).toBe('harbor');
   });
 
+  // Every listed book of both channels, a few hundred resolutions: room for a loaded machine.
   it('resolves most listed books on quarry, one on harbor, and reports the unknown one', async () => {
     const found = new Map<string, string>();
     for (const source of ['recommend_male', 'recommend_female']) {
@@ -183,7 +191,7 @@ describe('recommend', () => {
     expect(onQuarry).toBeGreaterThan(found.size / 2);
     expect(found.get('雪落长安')).toBe('harbor');
     expect(found.get('镜中来客')).toBe('书籍不存在');
-  });
+  }, 30_000);
 
   it('suggests titles that begin with the typed text', async () => {
     const env = await sin_prepose({ source: 'recommend', params: { keyword: '星' } }, 'suggest_search');
