@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { localVantIcons, pagolinStatic } from './scripts/vite-static';
+import { localVantIcons, pagolinStatic } from './scripts/vite-static.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

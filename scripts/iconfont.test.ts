@@ -1,14 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import opentype from 'opentype.js';
+import { createRequire } from 'node:module';
 import { ICON_CODEPOINTS } from '../src/components/icons';
-import { buildIconFont } from './iconfont';
+import { buildIconFont } from './iconfont.mjs';
+
+// The parser ships no type declarations; the few members used here are typed by hand.
+interface Glyph {
+  unicodes: number[];
+  path: { commands: unknown[] };
+}
+const opentype = createRequire(import.meta.url)('opentype.js') as { parse(buffer: ArrayBuffer): { charToGlyph(c: string): Glyph } };
 
 describe('icon font', () => {
   const { ttf } = buildIconFont();
   const font = opentype.parse(ttf.buffer.slice(ttf.byteOffset, ttf.byteOffset + ttf.byteLength) as ArrayBuffer);
 
   it('is a TrueType file with an outlined glyph at each code point of the table', () => {
-    expect(ttf.subarray(0, 4)).toEqual(Buffer.from([0, 1, 0, 0]));
+    expect([...ttf.subarray(0, 4)]).toEqual([0, 1, 0, 0]);
+    expect(Object.keys(ICON_CODEPOINTS)).toHaveLength(23);
     for (const [name, code] of Object.entries(ICON_CODEPOINTS)) {
       const glyph = font.charToGlyph(String.fromCodePoint(code));
       expect(glyph.unicodes, name).toContain(code);

@@ -4,11 +4,37 @@ import { createRelayTransport } from './http/browser';
 import { createBrowserKeyValueStore } from './kv/browser';
 import { createBrowserSystem } from './system/browser';
 
-/** Reads the server's configuration, so changing an address needs no rebuild. */
-export async function fetchConfig(): Promise<AppConfig> {
-  const res = await fetch('/config.json', { cache: 'no-store', credentials: 'omit' });
-  if (!res.ok) throw new Error(`配置读取失败（HTTP ${res.status}）`);
-  return parseConfig(await res.json(), '/config.json', Number(location.port) || 80);
+/** The last configuration the server sent, so the app also starts offline. */
+const CONFIG_COPY = 'pagolin.config';
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the server's configuration, so changing an address needs no rebuild; offline, the last copy. */
+export async function fetchConfig(storage: Pick<Storage, 'getItem' | 'setItem'> | null = localStorageOrNull()): Promise<AppConfig> {
+  const port = Number(location.port) || 80;
+  let raw: unknown;
+  try {
+    const res = await fetch('/config.json', { cache: 'no-store', credentials: 'omit' });
+    if (!res.ok) throw new Error(`配置读取失败（HTTP ${res.status}）`);
+    raw = await res.json();
+  } catch (error) {
+    const copy = storage?.getItem(CONFIG_COPY);
+    if (!copy) throw error;
+    return parseConfig(JSON.parse(copy), `${CONFIG_COPY} (saved)`, port);
+  }
+  const config = parseConfig(raw, '/config.json', port);
+  try {
+    storage?.setItem(CONFIG_COPY, JSON.stringify(raw));
+  } catch {
+    // A full storage only costs the offline start.
+  }
+  return config;
 }
 
 export function createBrowserHost(config: AppConfig, parts: Partial<Host> = {}): Host {

@@ -1,12 +1,10 @@
-// Serves and emits the app's resource files at their fixed addresses: src/static -> /static,
-// src/hybrid -> /hybrid, and the icon font built from the icon set at /static/iconfont/iconfont.ttf.
+// Vite plugins for the app's resource files: src/static -> /static, src/hybrid -> /hybrid, and the icon
+// font built from the icon set at /static/iconfont/iconfont.ttf. Plain JavaScript for the Vite config.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
-import type { Plugin } from 'vite';
-import { buildIconFont } from './iconfont';
-import { ICON_FONT_URL } from '../src/components/icons';
+import { buildIconFont, ICON_FONT_URL } from './iconfont.mjs';
 
-const TYPES: Record<string, string> = {
+const TYPES = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.html': 'text/html; charset=utf-8',
@@ -14,34 +12,37 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-function walk(dir: string): string[] {
+function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? walk(path) : [path];
   });
 }
 
-/** Every file under the resource folders by its address without the leading "/". */
-export function staticFiles(root: string): Map<string, () => Buffer> {
-  const files = new Map<string, () => Buffer>();
+/** Every resource file by its address without the leading "/", read on demand. */
+export function staticFiles(root) {
+  const files = new Map();
   for (const base of ['static', 'hybrid']) {
     const dir = join(root, 'src', base);
-    for (const file of walk(dir)) {
-      if (file.endsWith('.test.ts')) continue;
-      files.set(`${base}/${relative(dir, file).split(sep).join('/')}`, () => readFileSync(file));
-    }
+    for (const file of walk(dir)) files.set(`${base}/${relative(dir, file).split(sep).join('/')}`, () => readFileSync(file));
   }
-  let font: Buffer | undefined;
+  let font;
   files.set(ICON_FONT_URL.slice(1), () => (font ??= buildIconFont().ttf));
   return files;
 }
 
-export function pagolinStatic(root: string): Plugin {
+/** @returns {import('vite').Plugin} */
+export function pagolinStatic(root) {
   return {
     name: 'pagolin-static',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const path = decodeURIComponent((req.url ?? '').split('?')[0]).replace(/^\/+/, '');
+        let path;
+        try {
+          path = decodeURIComponent((req.url ?? '').split('?')[0]).replace(/^\/+/, '');
+        } catch {
+          return next();
+        }
         if (!/^(static|hybrid)\//.test(path)) return next();
         const read = staticFiles(root).get(path);
         if (!read) return next();
@@ -55,8 +56,12 @@ export function pagolinStatic(root: string): Plugin {
   };
 }
 
-/** Vant's icon font comes inline; its fallback address on a foreign host is dropped (our pages load nothing from outside). */
-export function localVantIcons(): Plugin {
+/**
+ * Vant's icon font comes inline; its fallback address on a foreign host is dropped, since the app's
+ * pages load nothing from outside.
+ * @returns {import('vite').Plugin}
+ */
+export function localVantIcons() {
   return {
     name: 'pagolin-local-vant-icons',
     enforce: 'pre',

@@ -1,0 +1,4 @@
+import type { Plugin } from 'vite';
+export declare function staticFiles(root: string): Map<string, () => Buffer>;
+export declare function pagolinStatic(root: string): Plugin;
+export declare function localVantIcons(): Plugin;

@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, openApp, screenshot, type Browser, type BrowserContext, type Page } from '../../../e2e/harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const PHONE = { deviceScaleFactor: 3 };
+
+/** A book record with the characters that break naive addresses. */
+const BOOK = {
+  name: '他说"夜" & 100%的书 📚',
+  author: "O'Neil",
+  source: 'cobalt',
+  src: 'https://www.cobalt.localhost/book/1?x=1&y=%20',
+  meta: '玄幻 · 连载',
+  sections: Array.from({ length: 3 }, (_, i) => ({ title: `第${i + 1}章 #开始`, chapter: i + 1 })),
+};
+
+interface Automation {
+  route(options: unknown): { ok: boolean };
+  encodeParams(value: unknown): string;
+  decodeParams(text: string): unknown;
+  stack(): Array<{ path: string; options: Record<string, string> }>;
+}
+declare const __pagolin: Automation;
+
+const tabTexts = (page: Page) => page.locator('.uu-tabbar__text').allInnerTexts();
+const tabbarVisible = (page: Page) => page.locator('.uu-tabbar').isVisible();
+const topPath = (page: Page) => page.evaluate(() => __pagolin.stack().at(-1)?.path);
+const maskGone = (page: Page) => page.waitForFunction(() => performance.getEntriesByName('pagolin-first-screen').length > 0);
+
+async function withConfig(context: BrowserContext, change: (config: Record<string, unknown>) => void): Promise<void> {
+  await context.route('**/config.json', async (route) => {
+    const response = await route.fetch();
+    const config = await response.json();
+    change(config);
+    await route.fulfill({ response, json: config });
+  });
+}
+
+describe('app shell in a phone browser', () => {
+  it('starts on "书架" with the four tabs and lifts the load mask', async () => {
+    const context = await newPhone(browser, PHONE);
+    const page = await openApp(context);
+    await maskGone(page);
+    expect((await tabTexts(page)).map((t) => t.trim())).toEqual(['书架', '发现', '分类', '我的']);
+    await expect(page.locator('.uu-tabbar__item[aria-selected="true"]').innerText()).resolves.toContain('书架');
+    await expect(page.locator('.uu-placeholder__title').first().innerText()).resolves.toBe('书架');
+    expect(await page.locator('[data-test="load-mask"]').count()).toBe(0);
+    // The icon font is ours, at its fixed address.
+    const font = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return document.fonts.check('20px uuicon', '\ue615');
+    });
+    expect(font).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-Hans');
+    await screenshot(page, 'shell-start');
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    [['recommend_male', 'recommend_female'], ['书架', '分类', '我的']],
+    [['recommend_male', 'recommend_female', 'cate_male', 'cate_female'], ['书架', '我的']],
+  ])('with %j disabled hides the tabs that no source serves', async (disabled, tabs) => {
+    const context = await newPhone(browser, { ...PHONE, serviceWorkers: 'block' });
+    await withConfig(context, (config) => (config.disabled = disabled));
+    const page = await openApp(context);
+    await maskGone(page);
+    await expect.poll(async () => (await tabTexts(page)).map((t) => t.trim())).toEqual(tabs);
+    await context.close();
+  });
+
+  it('hides the tab bar under a screen opened on top and shows it again on the way back', async () => {
+    const context = await newPhone(browser, PHONE);
+    const page = await openApp(context);
+    await maskGone(page);
+    await expect.poll(() => tabbarVisible(page)).toBe(true);
+    await page.evaluate(() => __pagolin.route({ url: 'pages/search/index' }));
+    await expect.poll(() => tabbarVisible(page)).toBe(false);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shell-search-on-top');
+    await page.locator('section[data-path="pages/search/index"] .uu-placeholder__back').click();
+    await expect.poll(() => topPath(page)).toBe('pages/index/index');
+    await expect.poll(() => tabbarVisible(page)).toBe(true);
+    await context.close();
+  });
+
+  it('passes a book record to a screen, keeps it across a screen on top and a reload', async () => {
+    const context = await newPhone(browser, PHONE);
+    const page = await openApp(context);
+    await maskGone(page);
+    await page.evaluate((book) => __pagolin.route({ url: 'pages/book/detail', params: { single: __pagolin.encodeParams(book) } }), BOOK);
+    const detail = page.locator('section[data-path="pages/book/detail"]');
+    await expect.poll(() => detail.locator('.uu-placeholder__title').innerText()).toBe(BOOK.name);
+    const received = () => page.evaluate(() => __pagolin.decodeParams(__pagolin.stack().find((p) => p.path === 'pages/book/detail')!.options.single));
+    expect(await received()).toEqual(BOOK);
+
+    await page.evaluate((book) => __pagolin.route({ url: 'pages/book/catalog', params: { book: __pagolin.encodeParams(book), type: 'to' } }), BOOK);
+    await expect.poll(() => topPath(page)).toBe('pages/book/catalog');
+    expect(await page.evaluate(() => __pagolin.decodeParams(__pagolin.stack().at(-1)!.options.book))).toEqual(BOOK);
+    await page.goBack();
+    await expect.poll(() => topPath(page)).toBe('pages/book/detail');
+    expect(await received()).toEqual(BOOK);
+    await expect(detail.locator('.uu-placeholder__title').innerText()).resolves.toBe(BOOK.name);
+
+    await page.reload();
+    await page.waitForSelector('#app > *');
+    await expect.poll(() => topPath(page)).toBe('pages/book/detail');
+    expect(await received()).toEqual(BOOK);
+    await maskGone(page);
+    await screenshot(page, 'shell-detail-record');
+    await context.close();
+  });
+
+  it('shows the error panel for parameters that are not encoded JSON', async () => {
+    const context = await newPhone(browser, PHONE);
+    const page = await openApp(context, '/pages/book/detail?single=%7Bbroken');
+    await expect.poll(() => page.locator('.uu-empty[data-mode="error"]').count()).toBe(1);
+    await context.close();
+  });
+
+  it('closes the top screen on the browser back button, one screen at a time', async () => {
+    const context = await newPhone(browser, PHONE);
+    const page = await openApp(context);
+    await maskGone(page);
+    await page.evaluate(() => __pagolin.route({ url: 'pages/search/index' }));
+    await page.evaluate(() => __pagolin.route({ url: 'pages/setting/index' }));
+    await expect.poll(() => page.evaluate(() => __pagolin.stack().length)).toBe(3);
+    expect(new URL(page.url()).pathname).toBe('/pages/setting/index');
+    await page.goBack();
+    await expect.poll(() => topPath(page)).toBe('pages/search/index');
+    await page.goBack();
+    await expect.poll(() => topPath(page)).toBe('pages/index/index');
+    expect(await page.evaluate(() => __pagolin.stack().length)).toBe(1);
+    await expect.poll(() => tabbarVisible(page)).toBe(true);
+    await context.close();
+  });
+
+  it('keeps a tab screen alive while another tab is shown', async () => {
+    const context = await newPhone(browser, PHONE);
+    const page = await openApp(context);
+    await maskGone(page);
+    const shelf = page.locator('section[data-path="pages/index/index"]');
+    await shelf.evaluate((el) => el.setAttribute('data-kept', 'yes'));
+    await page.locator('.uu-tabbar__item[data-path="pages/mine/index"]').click();
+    await expect.poll(() => topPath(page)).toBe('pages/mine/index');
+    await page.locator('.uu-tabbar__item[data-path="pages/index/index"]').click();
+    await expect.poll(() => topPath(page)).toBe('pages/index/index');
+    expect(await shelf.getAttribute('data-kept')).toBe('yes');
+    await context.close();
+  });
+
+  it('opens the app on a reload with the network down', async () => {
+    const context = await newPhone(browser, PHONE);
+    const page = await openApp(context);
+    await maskGone(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('#app > *');
+    await maskGone(page);
+    await expect.poll(() => tabTexts(page)).toHaveLength(4);
+    await expect(page.locator('.uu-placeholder__title').first().innerText()).resolves.toBe('书架');
+    await screenshot(page, 'shell-offline');
+    await context.setOffline(false);
+    await context.close();
+  });
+});
