@@ -1,0 +1,99 @@
+// The app's backend traffic as the browser sends it through the relay to the sample backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, openApp, screenshot, type Browser, type BrowserContext } from '../../e2e/harness';
+import type { Request } from 'playwright-core';
+// Brings in the type of the value the global setup provides (the server's address).
+import type {} from '../../e2e/global-setup';
+
+interface BackendCall {
+  path: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown> | null;
+  request: Request;
+}
+
+/** The backend requests of a context, read off the relay's address and its forwarded headers. */
+function watchBackend(context: BrowserContext): BackendCall[] {
+  const calls: BackendCall[] = [];
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname !== '/relay') return;
+    const target = new URL(url.searchParams.get('url') ?? '');
+    if (!target.hostname.startsWith('api.pagolin.')) return;
+    const headers = JSON.parse(request.headers()['x-relay-headers'] ?? '{}') as Record<string, string>;
+    const text = request.postData();
+    calls.push({ path: target.pathname, headers, body: text ? JSON.parse(text) : null, request });
+  });
+  return calls;
+}
+
+const events = (calls: BackendCall[], event: string) => calls.filter((c) => c.path === '/api/stat/add' && c.body?.event === event);
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('backend in the browser', () => {
+  it('fresh install: registers once after the first 401, and the retried "app_start" carries the token', async () => {
+    // Requests must reach the page's own network stack to be seen here, not a worker's.
+    const context = await newPhone(browser, { serviceWorkers: 'block' });
+    const calls = watchBackend(context);
+    const page = await openApp(context, '/');
+    await expect.poll(() => events(calls, 'app_start').length, { timeout: 20_000 }).toBe(2);
+
+    const registrations = calls.filter((c) => c.path === '/api/user/register');
+    expect(registrations).toHaveLength(1);
+    const reply = (await (await registrations[0].request.response())!.json()) as { code: number; data: { token: string } };
+    expect(reply.code).toBe(1);
+    expect(registrations[0].body).toEqual({ platform: 'android', uuid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+
+    const [first, retry] = events(calls, 'app_start');
+    expect(first.headers.token).toBeUndefined();
+    expect(first.headers.appid).toEqual(expect.any(String));
+    expect(first.headers.apiversioncode).toBe('1');
+    expect(retry.headers.token).toBe(reply.data.token);
+    expect(retry.body).toEqual({ event: 'app_start' });
+
+    // The token stays out of addresses and plain storage.
+    expect(calls.every((c) => !c.request.url().includes(reply.data.token))).toBe(true);
+    const plain = await page.evaluate(() => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n'));
+    expect(plain).not.toContain(reply.data.token);
+    await context.close();
+  });
+
+  it('an offered "solicit" version shows its prompt once', async () => {
+    const context = await newPhone(browser, { serviceWorkers: 'block' });
+    let answered = 0;
+    // The shared test server offers nothing (other browser tests run against it at the same time),
+    // so this phone alone is told of a newer version.
+    await context.route(/\/relay\?url=[^&]*api\.pagolin\.[^&]*%2Fapi%2Fversion%2Fupdate/, async (route) => {
+      answered++;
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 1, data: { is: true, mode: 'solicit', title: '', versioncode: 99999, version: '9.9.9', content: '更快的书架\\n更稳的阅读', file: '' } }),
+      });
+    });
+    const page = await openApp(context, '/');
+    const dialog = page.locator('[data-test="update-dialog"]');
+    await expect.poll(() => dialog.isVisible(), { timeout: 15_000 }).toBe(true);
+    // Let the pop-up finish fading in, so the picture shows its real colours.
+    await page.waitForTimeout(400);
+    expect(await dialog.innerText()).toMatch(/发现新版本 9\.9\.9[\s\S]*更快的书架\n更稳的阅读[\s\S]*暂不升级[\s\S]*立即升级/);
+    await screenshot(page, 'backend-solicit-prompt');
+    await dialog.getByText('暂不升级').click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('solicit_versioncode'))).toBe('99999');
+
+    // Next start: the same version is not offered again.
+    await page.reload();
+    await page.waitForSelector('#app > *');
+    await expect.poll(() => answered, { timeout: 15_000 }).toBe(2);
+    await page.waitForTimeout(1000);
+    expect(await dialog.isVisible()).toBe(false);
+    await context.close();
+  });
+});
