@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { createSSRApp, h, type Component } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import UuHigh from './uuHigh.vue';
+import UuMore from './uuMore.vue';
+import UuCover from './uuCover.vue';
+
+function render(component: Component, props: Record<string, unknown>): Promise<string> {
+  return renderToString(createSSRApp({ render: () => h(component, props) }));
+}
+
+// What a source might put into a book name, a synopsis or a keyword.
+const PAYLOADS = [
+  '<script>alert(1)</script>星河旅人',
+  '<img src=x onerror=alert(1)>星河旅人',
+  '&lt;img src=x onerror=alert(1)&gt;星河旅人',
+  '&#60;script&#62;alert(1)&#60;/script&#62;星河旅人',
+  '<svg/onload=alert(1)>星河旅人',
+  '"><a href="javascript:alert(1)" onmouseover="alert(2)">星河旅人</a>',
+  '星河旅人<style>*{display:none}</style>',
+];
+
+/** No element but the widget's own, and no attribute that could run code. */
+function expectInert(html: string, allowed: string[]): void {
+  const tags = [...html.matchAll(/<([a-z][\w-]*)\b([^>]*)>/gi)];
+  for (const [, tag, attrs] of tags) {
+    expect(allowed).toContain(tag.toLowerCase());
+    expect(attrs).not.toMatch(/\bon\w+\s*=/i);
+    expect(attrs).not.toMatch(/javascript:/i);
+  }
+}
+
+describe('widgets draw source text as text', () => {
+  it.each(PAYLOADS)('uuHigh with %j', async (content) => {
+    for (const props of [{ content, keyword: '星河' }, { content, keys: '' }, { content, keys: ['<script>', '星'] }, { content, keyword: '<img src=x onerror=alert(1)>' }]) {
+      const html = await render(UuHigh, props);
+      expectInert(html, ['span']);
+      expect(html).toContain('星');
+    }
+  });
+
+  it('uuHigh shows the decoded text and marks the keyword', async () => {
+    const html = (await render(UuHigh, { content: '&lt;b&gt;星河&amp;旅人', keyword: '星河' })).replace(/<!--[[\]]-->/g, '');
+    expect(html).toBe('<span class="uu-high">&lt;b&gt;<span class="uu-high__mark" style="color:var(--uu-theme-main);font-weight:normal;">星河</span>&amp;旅人</span>');
+  });
+
+  it.each(PAYLOADS)('uuMore with %j', async (text) => {
+    const html = await render(UuMore, { text });
+    expectInert(html, ['div', 'span', 'i']);
+    expect(html).toContain('星河旅人');
+  });
+
+  it.each(PAYLOADS)('uuCover with the name %j and no cover', async (name) => {
+    const html = await render(UuCover, { name, src: '' });
+    expectInert(html, ['div']);
+  });
+
+  it('uuCover keeps a cover address in the src attribute only', async () => {
+    const html = await render(UuCover, { name: 'x', src: '" onerror="alert(1)' });
+    expect(html).toContain('src="&quot; onerror=&quot;alert(1)"');
+    expectInert(html.replace(/src="[^"]*"/, ''), ['div', 'img']);
+  });
+});
