@@ -76,9 +76,10 @@ const MAX_BODY = 16 * 1024;
 const BACKEND_HOST = /^api\.pagolin\.localhost(:\d{1,5})?$/i;
 
 function nextVersionName(version: string): string {
-  const parts = version.split('.');
-  const last = Number(parts.at(-1));
-  return Number.isInteger(last) ? [...parts.slice(0, -1), String(last + 1)].join('.') : `${version}.1`;
+  // "1.0.3.2023062701" (name plus build stamp) is followed by "1.0.4".
+  const parts = version.split('.').slice(0, 3).map(Number);
+  if (parts.length < 3 || parts.some((n) => !Number.isInteger(n))) return `${version}.1`;
+  return [parts[0], parts[1], parts[2] + 1].join('.');
 }
 
 const DEFAULT_NOTES = '1. 书架支持批量整理\n2. 阅读器翻页更流畅\n3. 修复了若干已知问题';

@@ -18,6 +18,7 @@ describe('parseConfig', () => {
     [{ services: { summit: 'ftp://a.b' } }, 'services.summit'],
     [{ backend: 'not an address' }, 'backend'],
     [{ appid: 3 }, 'appid'],
+    [{ appid: 'lowercase' }, 'appid'],
     [{ relay: { allow: 'x' } }, 'relay.allow'],
     [{ relay: { allow: ['http://a.b/'] } }, 'relay.allow[0]'],
     [{ extra: 1 }, 'extra'],

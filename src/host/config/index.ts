@@ -31,7 +31,7 @@ export interface AppConfig {
 }
 
 export const DEFAULT_PORT = 8750;
-export const DEFAULT_APPID = 'pagolin-web';
+export const DEFAULT_APPID = 'PAGOLIN26';
 
 /** Host names of the sample network (served by the app's own server). */
 export const SAMPLE_HOSTS: Record<SiteId | ServiceId | 'backend', string> = {
@@ -115,7 +115,9 @@ export function parseConfig(raw: unknown, file = 'pagolin.config.json', port: nu
   }
   if (top.backend !== undefined) config.backend = address(file, 'backend', top.backend);
   if (top.appid !== undefined) {
-    if (typeof top.appid !== 'string' || !top.appid.trim()) throw new ConfigError(file, 'appid', 'must be a non-empty text');
+    if (typeof top.appid !== 'string' || !/^[A-Z0-9]{9}$/.test(top.appid.trim())) {
+      throw new ConfigError(file, 'appid', 'must be 9 capital letters or digits, as the backend knows it');
+    }
     config.appid = top.appid.trim();
   }
   if (top.relay !== undefined) {

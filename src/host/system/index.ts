@@ -5,8 +5,8 @@ export { createFakeDisplay } from './display';
 
 /** Product token that the app appends to the host's user-agent. */
 export const PRODUCT_TOKEN = 'Pagolin/1.0.3';
-export const APP_VERSION = '1.0.3';
-export const APP_VERSION_CODE = 103;
+export const APP_VERSION = '1.0.3.2023062701';
+export const APP_VERSION_CODE = 4;
 
 export interface SystemInfo {
   platform: 'android' | 'ios' | 'web' | 'node';
