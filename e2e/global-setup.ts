@@ -2,14 +2,9 @@
 import type { TestProject } from 'vitest/node';
 import { startServer, type RunningServer } from '../server/app';
 import { defaultConfig } from '../src/host/config';
+import './provided';
 
 let server: RunningServer | undefined;
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    baseUrl: string;
-  }
-}
 
 export async function setup(project: TestProject): Promise<void> {
   server = await startServer({ port: 0, host: '127.0.0.1', config: (port) => defaultConfig(port), quiet: true });
