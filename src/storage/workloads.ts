@@ -15,14 +15,24 @@ export function chapterText(size: number): string {
 
 const BOOK = { src: 'https://www.cobalt.localhost/book/bench', source: 'cobalt' };
 
-/** Caches `count` chapters as the reader does (without waiting for each insert), then reads them back. */
+let round = 0;
+
+/** Empties the cache (not part of what is timed: a delete of the whole cache is work of its own). */
+export function clearCache(): Promise<void> {
+  return content.del({});
+}
+
+/**
+ * Caches `count` chapters of a new book as the reader does (without waiting for each insert), then
+ * reads them back as the catalogue does.
+ */
 export async function cacheAndReadChapters(count = 5000, size = 3000): Promise<number> {
-  await content.del({});
+  const book = { src: `${BOOK.src}/${++round}`, source: BOOK.source };
   const text = chapterText(size);
   const inserts: Promise<void>[] = [];
-  for (let n = 1; n <= count; n++) inserts.push(content.add({ ...BOOK, chapter: n, title: `第${n}章`, content: text }));
+  for (let n = 1; n <= count; n++) inserts.push(content.add({ ...book, chapter: n, title: `第${n}章`, content: text }));
   await Promise.all(inserts);
-  const rows = await content.index({ size: 9999999, where: [['src', '=', BOOK.src], ['source', '=', BOOK.source]] });
+  const rows = await content.index({ size: 9999999, where: [['src', '=', book.src], ['source', '=', book.source]] });
   if (rows.length !== count) throw new Error(`cached ${rows.length} of ${count} chapters`);
   return rows.length;
 }
@@ -58,9 +68,9 @@ export async function listShelf(expected = 500): Promise<number> {
 
 /** Milliseconds per insert: `count` inserts each awaited alone, or all issued together (one group). */
 export async function timeInserts(count: number, together: boolean, clock: () => number = () => performance.now()): Promise<number> {
-  await content.del({});
+  const src = `${BOOK.src}/${++round}`;
   const text = chapterText(3000);
-  const row = (n: number) => ({ ...BOOK, chapter: n, title: `第${n}章`, content: text });
+  const row = (n: number) => ({ src, source: BOOK.source, chapter: n, title: `第${n}章`, content: text });
   const start = clock();
   if (together) await Promise.all(Array.from({ length: count }, (_, i) => content.add(row(i + 1))));
   else for (let n = 1; n <= count; n++) await content.add(row(n));

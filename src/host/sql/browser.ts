@@ -1,12 +1,18 @@
 import { createChannelBridge, type ChannelBridge } from './client';
 import type { FromEngine, ToEngine } from './protocol';
 
+export interface BrowserSqlOptions {
+  /** Databases in the worker's memory instead of OPFS (benchmark baselines); nothing survives the worker. */
+  memory?: boolean;
+}
+
 /** SQLite in a dedicated worker on OPFS; the worker starts on first use and again after it died. */
-export function createBrowserSqlBridge(): ChannelBridge {
+export function createBrowserSqlBridge(options: BrowserSqlOptions = {}): ChannelBridge {
   let started = 0;
   return createChannelBridge((handlers) => {
-    // A worker is only started again after the previous one died; its name tells it to wait for the old lock.
-    const name = started++ === 0 ? 'pagolin-sql' : 'pagolin-sql:recovering';
+    // The name carries the worker's settings: in memory, or started again after the previous one died
+    // (and so to wait longer for the old lock).
+    const name = options.memory ? 'pagolin-sql:memory' : started++ === 0 ? 'pagolin-sql' : 'pagolin-sql:recovering';
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name });
     let alive = true;
     const die = (message: string) => {

@@ -69,6 +69,14 @@ function fileName(path: string): string {
   return '/' + (path.split('/').filter(Boolean).pop() ?? 'pagolin.db');
 }
 
+function createMemoryEngine(sqlite3: Sqlite3Static): SqlEngine {
+  return createSqlEngine({
+    sqlite3,
+    open: async () => new sqlite3.oo1.DB(':memory:', 'c'),
+    close: (db) => void db.close(),
+  });
+}
+
 function createEngine(sqlite3: Sqlite3Static): SqlEngine {
   let pool: SAHPoolUtil | undefined;
   let release: (() => void) | undefined;
@@ -106,8 +114,11 @@ function createEngine(sqlite3: Sqlite3Static): SqlEngine {
       try {
         const util = await acquirePool();
         const db: Database = new util.OpfsSAHPoolDb(fileName(path));
-        // Temporary files would take slots of the pool; keep them in memory.
-        db.exec('PRAGMA temp_store = MEMORY');
+        // Every OPFS read or write call is costly next to the bytes it moves, and rows hold whole
+        // chapters and book records: large pages (taking effect when the file is created) and a
+        // larger cache cut the number of calls several times. Temporary files would take slots of
+        // the pool, so they stay in memory.
+        db.exec('PRAGMA page_size = 65536; PRAGMA cache_size = -8192; PRAGMA temp_store = MEMORY');
         count += 1;
         return db;
       } catch (error) {
@@ -123,7 +134,7 @@ function createEngine(sqlite3: Sqlite3Static): SqlEngine {
   });
 }
 
-const ready = sqlite3InitModule().then(createEngine);
+const ready = sqlite3InitModule().then(self.name.endsWith(':memory') ? createMemoryEngine : createEngine);
 
 self.onmessage = (event: MessageEvent<ToEngine>) => {
   const { requests } = event.data;
