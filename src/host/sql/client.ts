@@ -95,14 +95,9 @@ export function createChannelBridge(connect: (handlers: SqlChannelHandlers) => S
       const running = opening.get(name);
       if (running) return running;
       const gen = generation.get(name) ?? 0;
-      const promise = send({ op: 'open', name, path }).then(
-        () => {
-          if ((generation.get(name) ?? 0) === gen) opened.add(name);
-        },
-        (error) => {
-          throw error;
-        },
-      );
+      const promise = send({ op: 'open', name, path }).then(() => {
+        if ((generation.get(name) ?? 0) === gen) opened.add(name);
+      });
       const settle = () => {
         if (opening.get(name) === promise) opening.delete(name);
       };
