@@ -11,8 +11,8 @@ export interface BookTimes {
   lasttime: number;
 }
 
-/** A shelf or history row: the whole book record plus its times. */
-export type BookRow = Single & BookTimes;
+/** A shelf or history row: the whole book record plus its times; it passes as a plain record too. */
+export type BookRow = Single & BookTimes & Record<string, unknown>;
 
 /** A book to store; it may bring its own times. */
 export type BookInput = Single & Partial<BookTimes>;

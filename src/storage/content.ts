@@ -2,8 +2,8 @@ import * as access from './access';
 import type { EditOptions, QueryOptions, SortKey, WhereOptions } from './access';
 import { ensureTable, forgetOnMissing, now } from './table';
 
-/** One cached chapter text of one book at one source. */
-export interface ContentRow {
+/** One cached chapter text of one book at one source. (A type, not an interface, so it passes as a plain record.) */
+export type ContentRow = {
   id: number;
   /** The book's address (not the chapter's). */
   src: string;
@@ -13,7 +13,7 @@ export interface ContentRow {
   title: string;
   createtime: number;
   updatetime: number;
-}
+};
 
 export type ContentInput = Pick<ContentRow, 'src' | 'source' | 'chapter' | 'content' | 'title'> & Partial<Pick<ContentRow, 'createtime' | 'updatetime'>>;
 
