@@ -16,6 +16,7 @@ import {
   sectionOf,
   type BookRecord,
   type ContentItem,
+  type Opening,
   type ReadingRecord,
 } from './records';
 
@@ -24,18 +25,21 @@ export * from './records';
 export type Condition = readonly [column: string, operator: string, value: unknown];
 
 export interface TableQuery {
-  where?: Condition[];
+  where?: readonly Condition[];
   size?: number;
   num?: number;
 }
 
+/** Rows come back as records of their columns. */
+type Rows = Promise<ReadonlyArray<object>>;
+
 export interface ContentCache {
-  index(options: TableQuery): Promise<Array<Record<string, unknown>>>;
+  index(options: TableQuery): Rows;
   add(record: { src: string; source: string; chapter: number; content: unknown; title: string }): Promise<unknown>;
 }
 
 export interface BookTable {
-  index(options: TableQuery): Promise<Array<Record<string, unknown>>>;
+  index(options: TableQuery): Rows;
   add(record: object): Promise<unknown>;
   edit(options: object): Promise<unknown>;
 }
@@ -50,13 +54,6 @@ export interface RecordStore {
 export interface Dispatcher {
   sin_prepose(request: SourceCall, action: ActionName): Promise<Envelope>;
   com_prepose(list: Array<{ data: SourceCall; name: ActionName }>): Promise<Array<PromiseSettledResult<Envelope>>>;
-}
-
-/** Opening data for the reading view. */
-export interface Opening {
-  contents: ContentItem[];
-  start: number;
-  currentChapter: number;
 }
 
 /** What the controller calls on the reading view. */
@@ -96,7 +93,7 @@ export interface ReaderDeps {
   /** The menu's leave step, for the back key. */
   onBack?: () => void;
   /** Makes the state observable (Vue's `reactive` on a page; identity in tests). */
-  wrap?: <T extends object>(value: T) => T;
+  wrap?: <T extends object>(value: T) => object;
 }
 
 export const FULLSCREEN_DELAY_MS = 3000;
@@ -158,7 +155,7 @@ export interface ReaderController {
 }
 
 export function createReaderController(deps: ReaderDeps): ReaderController {
-  const wrap = deps.wrap ?? (<T extends object>(value: T) => value);
+  const wrap = (deps.wrap ?? ((value: object) => value)) as <T extends object>(value: T) => T;
   const state: ReaderScreenState = wrap({
     book: null,
     setting: { show: false, follow: true },
@@ -212,7 +209,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     } else view.change(data);
   }
 
-  async function lookUp(table: BookTable): Promise<Record<string, unknown> | undefined> {
+  async function lookUp(table: BookTable): Promise<object | undefined> {
     const rows = await table.index({ where: byTitle(state.book), size: 1 });
     return Array.isArray(rows) ? rows[0] : undefined;
   }
@@ -227,7 +224,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
         ],
         size: 1,
       });
-      const row = Array.isArray(rows) ? rows[0] : undefined;
+      const row = (Array.isArray(rows) ? rows[0] : undefined) as Record<string, unknown> | undefined;
       if (!row) return undefined;
       const section = sectionOf(book, number);
       return {

@@ -18,6 +18,13 @@ export interface ContentItem {
   isEnd: boolean;
 }
 
+/** Opening data for the reading view: the chapters, and where to show them. */
+export interface Opening {
+  contents: ContentItem[];
+  start: number;
+  currentChapter: number;
+}
+
 export interface ChapterRecord {
   chapter?: unknown;
   name?: unknown;

@@ -35,7 +35,7 @@ export function makeBook(chapters: number[] | number, extra: Partial<BookRecord>
   return { id: '1', name: '星河旅人', cover: '', src: BOOK_SRC, desc: '', meta: '', modules: [], sections, creator: null, type: 'novel', source, ...extra };
 }
 
-function matches(row: Record<string, unknown>, where: Condition[] = []): boolean {
+function matches(row: Record<string, unknown>, where: readonly Condition[] = []): boolean {
   return where.every(([column, operator, value]) => (operator === '=' ? row[column] === value : true));
 }
 

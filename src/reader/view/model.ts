@@ -79,7 +79,7 @@ export interface ReadingModel {
   /** Scrolling mode: moves by pixels; returns the distance actually moved. */
   scrollBy(dy: number): number;
   /** Scrolling mode: lines that cover the text area, and what lies below the last chapter held. */
-  visibleLines(height: number): { lines: PlacedLine[]; below: PageView | null; above: PageView | null };
+  visibleLines(height: number): { lines: PlacedLine[]; below: PageView | null; belowTop: number; above: PageView | null };
   /** Scrolling mode: the scroll has come to rest; reports the top line. */
   settle(): void;
   scrollY(): number;
@@ -443,6 +443,7 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
       let number: number | undefined = chapter;
       let top = -y;
       let below: PageView | null = null;
+      let belowTop = 0;
       let above: PageView | null = null;
       const s = step();
       if (y < 0.5) {
@@ -453,6 +454,7 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
         const layout = layoutOf(number);
         if (!layout) {
           below = slots.has(number) ? pageView(number, 0) : { kind: 'loading', chapter: number, title: '' };
+          belowTop = top;
           break;
         }
         const first = Math.max(0, Math.floor(-top / s));
@@ -465,7 +467,7 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
         top += chapterHeight(number);
         number = nextChapter(number);
       }
-      return { lines, below, above };
+      return { lines, below, belowTop, above };
     },
     settle() {
       if (scroll) emitChange();
