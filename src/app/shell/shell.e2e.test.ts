@@ -119,7 +119,50 @@ describe('app shell in a phone browser', () => {
   it('shows the error panel for parameters that are not encoded JSON', async () => {
     const context = await newPhone(browser, PHONE);
     const page = await openApp(context, '/pages/book/detail?single=%7Bbroken');
-    await expect.poll(() => page.locator('.uu-empty[data-mode="error"]').count()).toBe(1);
+    const panel = page.locator('.uu-empty[data-mode="error"]');
+    await expect.poll(() => panel.count()).toBe(1);
+    await expect(panel.locator('img').getAttribute('src')).resolves.toBe('/static/image/empty-error.svg');
+    expect(await panel.locator('button').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows the error page when the app cannot start', async () => {
+    const context = await newPhone(browser, { ...PHONE, serviceWorkers: 'block' });
+    await context.route('**/config.json', (route) => route.fulfill({ status: 500, body: 'down' }));
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.waitForURL('**/hybrid/html/error.html');
+    const picture = page.locator('img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await picture.boundingBox()).toMatchObject({ width: 200, height: 200, y: 100 });
+    await context.close();
+  });
+
+  it('closes a screen on a swipe from the left edge', async () => {
+    const context = await newPhone(browser, PHONE);
+    const page = await openApp(context);
+    await maskGone(page);
+    await page.evaluate(() => __pagolin.route({ url: 'pages/setting/about' }));
+    await expect.poll(() => topPath(page)).toBe('pages/setting/about');
+    await page.waitForTimeout(400);
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+    await touch('touchStart', 6);
+    for (let x = 30; x <= 240; x += 30) await touch('touchMove', x);
+    await touch('touchEnd', 240);
+    await expect.poll(() => topPath(page)).toBe('pages/index/index');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
+  it('is installable: a manifest with the name, portrait, standalone display and icons', async () => {
+    const context = await newPhone(browser, PHONE);
+    const page = await openApp(context);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await page.request.get(new URL(href!, page.url()).href)).json();
+    expect(manifest).toMatchObject({ name: 'Pagolin', display: 'standalone', orientation: 'portrait', lang: 'zh-Hans', start_url: '/' });
+    for (const icon of manifest.icons) expect((await page.request.get(icon.src)).status()).toBe(200);
     await context.close();
   });
 
