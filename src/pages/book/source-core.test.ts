@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { ERR_FALSE, ERR_OK, ERR_TIMEOUT, type BookSource, type Envelope } from '../../sources';
+import { chooseEntry, findMatch, latestChapter, nextBatch, openSwitch, runBatch, type SwitchRunner } from './source-core';
+
+const def = (id: string): BookSource => ({ id, title: `站点${id}`, href: '', request: {} }) as unknown as BookSource;
+const env = (code: string, data: unknown = null): Envelope => ({ code, msg: '', data }) as unknown as Envelope;
+const book = { name: '星河旅人', src: 'http://cobalt/b/1', source: 'cobalt', sections: [{ chapter: 1, name: '一' }] };
+
+describe('matching the book on another source', () => {
+  it.each([
+    ['the exact name', [{ name: '星河旅人续' }, { name: '星河旅人', src: 'x' }], 'x'],
+    ['only a longer title starting with the name', [{ name: '星河旅人续' }, { name: '星河旅人外传' }], undefined],
+    ['the first of two exact names', [{ name: '星河旅人', src: 'a' }, { name: '星河旅人', src: 'b' }], 'a'],
+    ['nothing listed', [], undefined],
+  ])('%s', (_, list, src) => {
+    expect(findMatch(env(ERR_OK, { list }), '星河旅人')?.src).toBe(src);
+  });
+
+  it('a failed reply has no match even with a list', () => {
+    expect(findMatch(env(ERR_FALSE, { list: [{ name: '星河旅人' }] }), '星河旅人')).toBeUndefined();
+  });
+});
+
+describe('opening the switch', () => {
+  it('starts with the current source as entry 0 and asks every other search source', () => {
+    const all = ['cobalt', 'juniper', 'lantern', 'recommend'].map(def);
+    const state = openSwitch(book, all, all.slice(0, 3));
+    expect(state.index).toBe(0);
+    expect(state.list.map((e) => e.source?.id)).toEqual(['cobalt']);
+    expect(state.sources.map((s) => s.source.id)).toEqual(['juniper', 'lantern']);
+  });
+
+  it('marks nothing current and asks all when the book source is gone', () => {
+    const all = ['juniper', 'lantern'].map(def);
+    const state = openSwitch(book, all, all);
+    expect(state.index).toBe(-1);
+    expect(state.list).toEqual([]);
+    expect(nextBatch(state).map((s) => s.id)).toEqual(['juniper', 'lantern']);
+  });
+});
+
+function fakeRunner(answers: Record<string, { search: Envelope; detail?: Envelope }>, order?: string[]) {
+  const asked: string[][] = [];
+  const detailWaits: Record<string, () => void> = {};
+  const runner: SwitchRunner = {
+    async search(sources) {
+      asked.push(sources.map((s) => s.id));
+      return sources.map((s) => answers[s.id]?.search ?? env(ERR_OK, { list: [] }));
+    },
+    detail(source) {
+      const answer = answers[source.id]?.detail ?? env(ERR_FALSE);
+      if (!order) return Promise.resolve(answer);
+      return new Promise((resolve) => (detailWaits[source.id] = () => resolve(answer)));
+    },
+  };
+  return { runner, asked, detailWaits };
+}
+
+describe('a batch', () => {
+  it('asks ten, then the last four, and shows the search-more line only in between', async () => {
+    const ids = Array.from({ length: 15 }, (_, i) => `s${i}`);
+    const all = ids.map(def);
+    const state = openSwitch({ ...book, source: 's0' }, all, all);
+    const { runner, asked } = fakeRunner({});
+    await runBatch(state, runner, all);
+    expect(asked[0]).toHaveLength(10);
+    expect(state.loadmore).toBe(true);
+    await runBatch(state, runner, all);
+    expect(asked[1]).toEqual(['s11', 's12', 's13', 's14']);
+    expect(state.loadmore).toBe(false);
+    expect(state.loading).toBe(false);
+    await runBatch(state, runner, all);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('lists copies in the order their details finish, and marks failing sources without stopping the others', async () => {
+    const all = ['cobalt', 'a', 'b', 'c', 'd', 'e'].map(def);
+    const copy = (id: string) => env(ERR_OK, { name: '星河旅人', source: id, sections: [{ chapter: 1, name: '一' }, { chapter: 2, name: `${id}的第二章` }] });
+    const { runner, detailWaits } = fakeRunner(
+      {
+        a: { search: env(ERR_OK, { list: [{ name: '星河旅人' }] }), detail: copy('a') },
+        b: { search: env(ERR_TIMEOUT) },
+        c: { search: env(ERR_OK, { list: [{ name: '星河旅人' }] }), detail: copy('c') },
+        d: { search: env(ERR_OK, { list: [{ name: '星河旅人' }] }), detail: env(ERR_FALSE) },
+        e: { search: env(ERR_OK, { list: [{ name: '别的书' }] }) },
+      },
+      ['c', 'a'],
+    );
+    const state = openSwitch(book, all, all);
+    const done = runBatch(state, runner, all);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.loading).toBe(true);
+    detailWaits.c();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.list.map((e) => e.source?.id)).toEqual(['cobalt', 'c']);
+    detailWaits.a();
+    detailWaits.d();
+    await done;
+    expect(state.list.map((e) => e.source?.id)).toEqual(['cobalt', 'c', 'a']);
+    expect(state.failed.map((f) => [f.id, f.reason])).toEqual([
+      ['b', 'timeout'],
+      ['d', 'error'],
+    ]);
+    expect(latestChapter(state.list[1].book)).toBe('c的第二章');
+    expect(state.loading).toBe(false);
+    expect(state.sources.every((s) => s.end)).toBe(true);
+  });
+
+  it('a search that throws ends the batch with nothing found instead of hanging', async () => {
+    const all = ['cobalt', 'a'].map(def);
+    const state = openSwitch(book, all, all);
+    await runBatch(state, { search: () => Promise.reject(new Error('x')), detail: () => Promise.reject(new Error('y')) }, all);
+    expect(state.loading).toBe(false);
+    expect(state.list).toHaveLength(1);
+  });
+});
+
+describe('choosing an entry', () => {
+  it.each([
+    ['the current source', 'cobalt', undefined],
+    ['another source', 'juniper', 'juniper'],
+  ])('%s', (_, source, reported) => {
+    const state = openSwitch(book, [def('cobalt')], []);
+    const entry = { source: def(source), book: { ...book, source } };
+    expect(chooseEntry(state, entry).report?.source).toBe(reported);
+  });
+
+  it('a book without chapters has an empty latest-chapter line', () => {
+    expect(latestChapter({ name: 'x', sections: [] })).toBe('');
+    expect(latestChapter({ name: 'x' })).toBe('');
+  });
+});

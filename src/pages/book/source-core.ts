@@ -1,0 +1,147 @@
+/**
+ * The source switch: ask the other search sources for the same book, ten at a time, and list every
+ * copy found with its chapters as its detail arrives. A failing source only marks itself.
+ */
+import { ERR_OK, ERR_TIMEOUT, type BookSource, type Envelope } from '../../sources';
+
+export const BATCH_SIZE = 10;
+
+export interface SwitchEntry {
+  source: BookSource | undefined;
+  book: Record<string, unknown>;
+}
+
+export interface FailedSource {
+  id: string;
+  title: string;
+  /** 'timeout' or 'error'; a source that just lacks the book is not failed. */
+  reason: 'timeout' | 'error';
+}
+
+export interface PendingSource {
+  source: BookSource;
+  end: boolean;
+}
+
+export interface SwitchState {
+  book: Record<string, unknown>;
+  sources: PendingSource[];
+  list: SwitchEntry[];
+  index: number;
+  loadmore: boolean;
+  loading: boolean;
+  failed: FailedSource[];
+}
+
+export interface SwitchRunner {
+  /** `search_novel` on every source at once; answers in request order. */
+  search(sources: readonly BookSource[], keyword: string): Promise<Envelope[]>;
+  /** `single_detail_novel` on the match's source. */
+  detail(source: BookSource, match: Record<string, unknown>): Promise<Envelope>;
+}
+
+function idOf(value: unknown): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
+/** The first listed book whose name equals the name exactly (a longer title that starts with it is another book). */
+export function findMatch(reply: Envelope, name: string): Record<string, unknown> | undefined {
+  if (reply?.code !== ERR_OK) return undefined;
+  const list = (reply.data as { list?: unknown } | null)?.list;
+  if (!Array.isArray(list)) return undefined;
+  return list.find((item): item is Record<string, unknown> => !!item && typeof item === 'object' && (item as { name?: unknown }).name === name);
+}
+
+function failure(source: BookSource, reply: Envelope | undefined): FailedSource | undefined {
+  if (!reply || reply.code === ERR_OK) return undefined;
+  return { id: source.id, title: source.title || source.id, reason: reply.code === ERR_TIMEOUT ? 'timeout' : 'error' };
+}
+
+/** Opening state: the current source first (when it is still listed), then every other search source, not asked yet. */
+export function openSwitch(book: Record<string, unknown>, all: readonly BookSource[], searchable: readonly BookSource[]): SwitchState {
+  const current = all.find((source) => source.id === idOf(book.source));
+  const list: SwitchEntry[] = current ? [{ source: current, book }] : [];
+  const listed = new Set(list.map((entry) => entry.source?.id));
+  return {
+    book,
+    sources: searchable.filter((source) => !listed.has(source.id)).map((source) => ({ source, end: false })),
+    list,
+    index: current ? 0 : -1,
+    loadmore: false,
+    loading: false,
+    failed: [],
+  };
+}
+
+/** The next sources to ask, at most ten, in order. */
+export function nextBatch(state: SwitchState): BookSource[] {
+  return state.sources.filter((entry) => !entry.end).slice(0, BATCH_SIZE).map((entry) => entry.source);
+}
+
+/**
+ * Runs one batch; `changed` is called after every change of the state, so the screen can draw as
+ * copies arrive. Resolves when the batch's searches and details have all finished.
+ */
+export async function runBatch(state: SwitchState, runner: SwitchRunner, all: readonly BookSource[], changed: () => void = () => {}): Promise<void> {
+  const batch = nextBatch(state);
+  if (batch.length === 0 || state.loading) return;
+  state.loading = true;
+  state.loadmore = false;
+  changed();
+  const name = idOf(state.book.name);
+  let replies: Envelope[] = [];
+  try {
+    replies = await runner.search(batch, name);
+  } catch {
+    replies = [];
+  }
+  const details: Promise<void>[] = [];
+  batch.forEach((source, i) => {
+    const pending = state.sources.find((entry) => entry.source.id === source.id);
+    if (pending) pending.end = true;
+    const reply = replies[i];
+    const failed = failure(source, reply);
+    if (failed) {
+      state.failed.push(failed);
+      return;
+    }
+    const match = reply ? findMatch(reply, name) : undefined;
+    if (!match) return;
+    details.push(
+      runner.detail(source, match).then(
+        (answer) => {
+          if (answer?.code !== ERR_OK || !answer.data || typeof answer.data !== 'object') {
+            const why = failure(source, answer ?? ({ code: 'ERR_FALSE' } as Envelope));
+            if (why) state.failed.push(why);
+            changed();
+            return;
+          }
+          const book = answer.data as Record<string, unknown>;
+          state.list.push({ book, source: all.find((s) => s.id === idOf(book.source)) });
+          changed();
+        },
+        () => {
+          state.failed.push({ id: source.id, title: source.title || source.id, reason: 'error' });
+          changed();
+        },
+      ),
+    );
+  });
+  changed();
+  await Promise.all(details);
+  state.loading = false;
+  state.loadmore = state.sources.some((entry) => !entry.end);
+  changed();
+}
+
+/** The last chapter's name of an entry's book, or "" when it has none. */
+export function latestChapter(book: Record<string, unknown>): string {
+  const sections = Array.isArray(book?.sections) ? (book.sections as { name?: unknown }[]) : [];
+  const last = sections[sections.length - 1];
+  return last && typeof last === 'object' ? String(last.name ?? '') : '';
+}
+
+/** What choosing an entry does: report the copy when it is on another source; go back in any case. */
+export function chooseEntry(state: SwitchState, entry: SwitchEntry): { report?: Record<string, unknown> } {
+  return idOf(entry.book.source) !== idOf(state.book.source) ? { report: entry.book } : {};
+}

@@ -1,0 +1,53 @@
+/** Export and import of the shelf backup against the local tables and the reading records. */
+import { getHost } from '../../host';
+import { deleteStatement, insertStatement, transaction, shelf, history, type BookRow } from '../../storage';
+import { setStore, store } from '../../app/store';
+import { buildBackup, mergeBooks, mergeRecords, parseBackup, type BackupBook } from './backup';
+
+const ALL = 9999999;
+
+function nowSeconds(): number {
+  return Math.floor(getHost().clock.now() / 1000);
+}
+
+/** The backup as JSON text. */
+export async function exportBackup(): Promise<{ text: string; books: number }> {
+  const [shelfRows, historyRows] = await Promise.all([shelf.index({ size: ALL }), history.index({ size: ALL })]);
+  const backup = buildBackup(shelfRows, historyRows, store.store_reader.records, nowSeconds());
+  return { text: JSON.stringify(backup), books: backup.shelf.length };
+}
+
+export interface ImportResult {
+  shelf: { added: number; replaced: number };
+  history: { added: number; replaced: number };
+  records: number;
+}
+
+function statements(table: 'shelf' | 'history', local: readonly BookRow[], imported: readonly BackupBook[]) {
+  const merge = mergeBooks(local, imported);
+  const list = [
+    ...merge.replace.flatMap((row) => [deleteStatement(table, { where: [['name', '=', row.name]] }), insertStatement(table, row)]),
+    ...merge.insert.map((row) => insertStatement(table, row)),
+  ];
+  return { list, added: merge.insert.length, replaced: merge.replace.length };
+}
+
+/**
+ * Reads and merges a backup file. Both tables change in one transaction, so a failure leaves them
+ * as they were; the reading records are written only after the tables took the change.
+ */
+export async function importBackup(raw: string): Promise<ImportResult> {
+  const backup = parseBackup(raw);
+  const [shelfRows, historyRows] = await Promise.all([shelf.index({ size: ALL }), history.index({ size: ALL })]);
+  const s = statements('shelf', shelfRows, backup.shelf);
+  const h = statements('history', historyRows, backup.history);
+  await transaction([...s.list, ...h.list]);
+  const events = getHost().events;
+  if (s.list.length) events.emit(shelf.event);
+  if (h.list.length) events.emit(history.event);
+  const before = store.store_reader.records;
+  const merged = mergeRecords(before, backup.records);
+  const changed = merged.filter((r, i) => r !== before[i]).length;
+  if (changed) setStore('store_reader.records', merged);
+  return { shelf: { added: s.added, replaced: s.replaced }, history: { added: h.added, replaced: h.replaced }, records: changed };
+}

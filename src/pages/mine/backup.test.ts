@@ -1,0 +1,129 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BACKUP_FORMAT, BackupError, buildBackup, mergeBooks, mergeRecords, parseBackup } from './backup';
+import { useStorageHost } from '../../storage/testing';
+import { history, shelf } from '../../storage';
+import { initStore, setStore, store } from '../../app/store';
+import { exportBackup, importBackup } from './backup-io';
+
+const row = (name: string, times: Partial<Record<'createtime' | 'updatetime' | 'lasttime', number>> = {}, extra: Record<string, unknown> = {}) => ({
+  id: null,
+  name,
+  cover: '',
+  src: `http://cobalt/${name}`,
+  desc: '',
+  meta: '',
+  modules: [],
+  sections: [{ chapter: 1, name: '一' }],
+  creator: null,
+  type: 'novel',
+  source: 'cobalt',
+  createtime: 1,
+  updatetime: 1,
+  lasttime: 1,
+  ...times,
+  ...extra,
+});
+const rec = (src: string, chapter: number, updatetime: number) => ({ src, source: 'cobalt', chapter, start: 0, createtime: 1, updatetime });
+const file = (over: Record<string, unknown> = {}) => JSON.stringify({ format: BACKUP_FORMAT, version: 1, exported: 5, shelf: [], history: [], records: [], ...over });
+
+describe('reading a backup file', () => {
+  it.each([
+    ['an empty file', '', '文件是空的'],
+    ['not JSON', '{"format":', '文件不是有效的 JSON'],
+    ['a foreign JSON file', JSON.stringify({ books: [] }), '这不是帕果林的书架备份文件'],
+    ['a list', '[]', '这不是帕果林的书架备份文件'],
+    ['a later version', file({ version: 2 }), '不支持的备份版本：2'],
+    ['a book without a name', file({ shelf: [{ ...row('x'), name: '' }] }), '书架第 1 项缺少书名'],
+    ['a book without chapters list', file({ history: [{ ...row('x'), sections: 'many' }] }), '《x》的章节列表无效'],
+    ['a book twice', file({ shelf: [row('x'), row('x')] }), '书架中《x》出现了两次'],
+    ['a negative time', file({ shelf: [row('x', { lasttime: -4 })] }), '《x》的时间无效'],
+    ['a broken reading record', file({ records: [{ src: 'a' }] }), '阅读记录无效'],
+  ])('refuses %s', (_, raw, message) => {
+    expect(() => parseBackup(raw)).toThrow(new BackupError(message));
+  });
+
+  it('keeps only picture covers and known members', () => {
+    const parsed = parseBackup(file({ shelf: [row('a', {}, { cover: 'javascript:alert(1)', extra: 'x' }), row('b', {}, { cover: 'data:image/png;base64,AAAA' })] }));
+    expect(parsed.shelf.map((b) => b.cover)).toEqual(['', 'data:image/png;base64,AAAA']);
+    expect('extra' in parsed.shelf[0]).toBe(false);
+  });
+
+  it('round-trips what it exports', () => {
+    const built = buildBackup([row('a')], [row('b')], [rec('http://cobalt/a', 50, 9), { broken: true }], 7);
+    expect(parseBackup(JSON.stringify(built))).toEqual(built);
+    expect(built.records).toHaveLength(1);
+  });
+});
+
+describe('merging', () => {
+  it.each([
+    // local times, imported times, outcome
+    ['absent', null, { updatetime: 5 }, 'insert'],
+    ['older locally', { updatetime: 3, lasttime: 3 }, { updatetime: 5, lasttime: 5 }, 'replace'],
+    ['read later locally', { updatetime: 3, lasttime: 9 }, { updatetime: 5, lasttime: 5 }, 'keep'],
+    ['the same', { updatetime: 5, lasttime: 5 }, { updatetime: 5, lasttime: 5 }, 'keep'],
+  ])('a book %s', (_, local, imported, outcome) => {
+    const merge = mergeBooks(local ? [{ name: 'x', ...local }] : [], [row('x', imported) as never]);
+    const got = merge.insert.length ? 'insert' : merge.replace.length ? 'replace' : 'keep';
+    expect(got).toBe(outcome);
+  });
+
+  it('keeps the newer reading position of each book and adds the unknown ones', () => {
+    const local = [rec('a', 10, 100), rec('b', 20, 300)];
+    const merged = mergeRecords(local, [rec('a', 50, 200), rec('b', 5, 200), rec('c', 7, 1)]);
+    expect(merged.map((r) => (r as { chapter: number }).chapter)).toEqual([50, 20, 7]);
+  });
+});
+
+describe('export and import against the tables', () => {
+  let h: ReturnType<typeof useStorageHost>;
+  beforeEach(async () => {
+    h = useStorageHost();
+    await initStore();
+  });
+
+  it('export, clear, import gives back the books and positions; a second import changes nothing', async () => {
+    await shelf.add(row('星河旅人'));
+    await history.add(row('万卷归途'));
+    setStore('store_reader.records', [rec('http://cobalt/星河旅人', 50, 10)]);
+    const { text } = await exportBackup();
+
+    await shelf.del();
+    await history.del();
+    setStore('store_reader.records', []);
+    const events: string[] = [];
+    h.host.events.on('shelf_change', () => events.push('shelf'));
+    const result = await importBackup(text);
+    expect(result.shelf.added).toBe(1);
+    expect(events).toEqual(['shelf']);
+    expect((await shelf.index()).map((b) => b.name)).toEqual(['星河旅人']);
+    expect((await history.index()).map((b) => b.name)).toEqual(['万卷归途']);
+    expect(store.store_reader.records).toEqual([rec('http://cobalt/星河旅人', 50, 10)]);
+
+    const again = await importBackup(text);
+    expect(again).toEqual({ shelf: { added: 0, replaced: 0 }, history: { added: 0, replaced: 0 }, records: 0 });
+    expect(await shelf.index()).toHaveLength(1);
+  });
+
+  it('a file whose rows the database refuses leaves both tables as they were', async () => {
+    await shelf.add(row('旧书'));
+    const raw = file({ shelf: [row('新书')], history: [row('新历史')] });
+    const tables = h.sql as unknown as { batch: (...args: unknown[]) => Promise<void> };
+    const batch = tables.batch.bind(tables);
+    tables.batch = async (name, statements) => {
+      const list = statements as { sql: string }[];
+      // The last statement fails after the shelf insert went in, as a full disk would.
+      return batch(name, [...list.slice(0, -1), { sql: 'INSERT INTO "history" ("nope") VALUES (1)', bind: [] }]);
+    };
+    await expect(importBackup(raw)).rejects.toBeTruthy();
+    tables.batch = batch;
+    expect((await shelf.index()).map((b) => b.name)).toEqual(['旧书']);
+    expect(await history.index()).toEqual([]);
+  });
+
+  it('refuses a foreign file before touching anything', async () => {
+    await shelf.add(row('旧书'));
+    await expect(importBackup('{"hello":1}')).rejects.toThrow('这不是帕果林的书架备份文件');
+    expect(await shelf.index()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,98 @@
+/**
+ * One paged, refreshable list of a catalogue screen (a discover page, a category's books, a module's
+ * full list). Each request carries the list's generation; a reply from an earlier generation (the
+ * list was refreshed, or another category chosen, while it was under way) is dropped.
+ */
+import { ERR_OK, ERR_TIMEOUT } from '../../sources';
+
+export interface PagedList<T = unknown> {
+  records: T[];
+  /** Pages loaded; the `page` of the next request. */
+  page: number;
+  /** A reply has arrived since the last refresh. */
+  loaded: boolean;
+  /** The first page failed. */
+  error: boolean;
+  errcode: string | undefined;
+  /** No further page: the last reply said so, or the first page failed. */
+  finished: boolean;
+  /** A later page failed; loading more waits for the user. */
+  failed: boolean;
+  /** A request is under way. */
+  loading: boolean;
+  /** Bumped by every refresh; replies are matched against it. */
+  generation: number;
+}
+
+export interface PageReply {
+  code: string;
+  data?: unknown;
+}
+
+export function createList<T = unknown>(): PagedList<T> {
+  return { records: [], page: 0, loaded: false, error: false, errcode: undefined, finished: false, failed: false, loading: false, generation: 0 };
+}
+
+/** Back to the start; requests still under way become stale. */
+export function resetList<T>(list: PagedList<T>): void {
+  list.records = [];
+  list.page = 0;
+  list.loaded = false;
+  list.error = false;
+  list.errcode = undefined;
+  list.finished = false;
+  list.failed = false;
+  list.loading = false;
+  list.generation += 1;
+}
+
+/** Marks the request as started and gives the ticket its reply must show. */
+export function beginPage(list: PagedList): { generation: number; page: number } {
+  list.loading = true;
+  list.failed = false;
+  return { generation: list.generation, page: list.page };
+}
+
+export type ApplyOutcome = 'stale' | 'more' | 'finished' | 'failed';
+
+/** Takes a reply in; a stale one changes nothing. */
+export function applyPage<T>(list: PagedList<T>, ticket: { generation: number; page: number }, reply: PageReply): ApplyOutcome {
+  if (ticket.generation !== list.generation || ticket.page !== list.page) return 'stale';
+  list.loading = false;
+  list.loaded = true;
+  if (reply?.code === ERR_OK) {
+    const data = (reply.data ?? {}) as { list?: unknown; last?: unknown };
+    const items = Array.isArray(data.list) ? (data.list as T[]) : [];
+    list.page += 1;
+    list.records = list.records.concat(items);
+    list.finished = data.last === true;
+    return list.finished ? 'finished' : 'more';
+  }
+  if (list.page === 0) {
+    list.error = true;
+    list.errcode = reply?.code;
+    list.finished = true;
+  } else {
+    list.failed = true;
+  }
+  return 'failed';
+}
+
+export type ListPanel = 'spinner' | 'timeout' | 'error' | 'records';
+
+/** What the list shows, tested in order; `spinner` only where the screen asks for it (the module screen). */
+export function listPanel(list: PagedList, options: { spinnerOnFirst?: boolean; count?: number } = {}): ListPanel {
+  if (options.spinnerOnFirst && list.loading && list.records.length === 0 && options.count === 1) return 'spinner';
+  if (list.loaded && list.error) return list.errcode === ERR_TIMEOUT ? 'timeout' : 'error';
+  return 'records';
+}
+
+/** The "暂无数据" panel under the records. */
+export function showsNoData(list: PagedList): boolean {
+  return list.loaded && !list.error && list.records.length === 0;
+}
+
+/** Whether a pull up may ask for another page now. */
+export function canLoadMore(list: PagedList): boolean {
+  return !list.loading && !list.finished && !list.error;
+}
