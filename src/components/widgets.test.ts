@@ -55,9 +55,14 @@ describe('widgets draw source text as text', () => {
     expectInert(html, ['div']);
   });
 
+  it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>'])('uuCover loads no picture from %j', async (src) => {
+    const html = await render(UuCover, { name: 'x', src });
+    expect(html).not.toContain('<img');
+  });
+
   it('uuCover keeps a cover address in the src attribute only', async () => {
-    const html = await render(UuCover, { name: 'x', src: '" onerror="alert(1)' });
-    expect(html).toContain('src="&quot; onerror=&quot;alert(1)"');
+    const html = await render(UuCover, { name: 'x', src: 'http://a.localhost/c.png" onerror="alert(1)' });
+    expect(html).toContain('src="http://a.localhost/c.png&quot; onerror=&quot;alert(1)"');
     expectInert(html.replace(/src="[^"]*"/, ''), ['div', 'img']);
   });
 });
