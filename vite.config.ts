@@ -34,7 +34,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,ttf,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,ttf,svg,png}'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         navigateFallback: '/index.html',
         // The relay, the configuration and the error page are never answered with the app.

@@ -10,7 +10,7 @@ import { setHost } from './host';
 import { createBrowserHost, fetchConfig } from './host/browser';
 import { createWindowNavigation } from './host/navigation/browser';
 import { setShellServices } from './host/shell';
-import { createBrowserShell, exposeAutomation, registerServiceWorker, showStartFailure } from './host/shell/browser';
+import { createBrowserShell, exposeAutomation, installIconFont, registerServiceWorker, showStartFailure } from './host/shell/browser';
 import { createBrowserSqlBridge } from './host/sql/browser';
 import { createServiceWorkerUpdater } from './host/update/browser';
 import { setAppUpdater } from './backend';
@@ -21,8 +21,10 @@ import { getNavigation, route } from './app/navigation';
 import { decodeParams, encodeParams } from './app/params';
 import { connectShell } from './app/shell/boot';
 import { shellPlugin } from './app/shell/mixin';
+import { ICON_FONT_FAMILY, ICON_FONT_URL } from './components/icons';
 
 async function start(): Promise<void> {
+  installIconFont(ICON_FONT_FAMILY, ICON_FONT_URL);
   // The entry screen's code loads while the configuration is read.
   const entryScreen = SCREENS[0].load().catch(() => undefined);
   const config = await fetchConfig();

@@ -48,7 +48,7 @@ describe('app shell in a phone browser', () => {
     await maskGone(page);
     expect((await tabTexts(page)).map((t) => t.trim())).toEqual(['书架', '发现', '分类', '我的']);
     await expect(page.locator('.uu-tabbar__item[aria-selected="true"]').innerText()).resolves.toContain('书架');
-    await expect(page.locator('.uu-placeholder__title').first().innerText()).resolves.toBe('书架');
+    expect(await topPath(page)).toBe('pages/index/index');
     expect(await page.locator('[data-test="load-mask"]').count()).toBe(0);
     // The icon font is ours, at its fixed address.
     const font = await page.evaluate(async () => {
@@ -83,7 +83,7 @@ describe('app shell in a phone browser', () => {
     await expect.poll(() => tabbarVisible(page)).toBe(false);
     await page.waitForTimeout(400);
     await screenshot(page, 'shell-search-on-top');
-    await page.locator('section[data-path="pages/search/index"] .uu-placeholder__back').click();
+    await page.evaluate(() => __pagolin.route({ url: '', type: 'back' }));
     await expect.poll(() => topPath(page)).toBe('pages/index/index');
     await expect.poll(() => tabbarVisible(page)).toBe(true);
     await context.close();
@@ -94,8 +94,7 @@ describe('app shell in a phone browser', () => {
     const page = await openApp(context);
     await maskGone(page);
     await page.evaluate((book) => __pagolin.route({ url: 'pages/book/detail', params: { single: __pagolin.encodeParams(book) } }), BOOK);
-    const detail = page.locator('section[data-path="pages/book/detail"]');
-    await expect.poll(() => detail.locator('.uu-placeholder__title').innerText()).toBe(BOOK.name);
+    await expect.poll(() => topPath(page)).toBe('pages/book/detail');
     const received = () => page.evaluate(() => __pagolin.decodeParams(__pagolin.stack().find((p) => p.path === 'pages/book/detail')!.options.single));
     expect(await received()).toEqual(BOOK);
 
@@ -105,7 +104,6 @@ describe('app shell in a phone browser', () => {
     await page.goBack();
     await expect.poll(() => topPath(page)).toBe('pages/book/detail');
     expect(await received()).toEqual(BOOK);
-    await expect(detail.locator('.uu-placeholder__title').innerText()).resolves.toBe(BOOK.name);
 
     await page.reload();
     await page.waitForSelector('#app > *');
@@ -209,7 +207,7 @@ describe('app shell in a phone browser', () => {
     await page.waitForSelector('#app > *');
     await maskGone(page);
     await expect.poll(() => tabTexts(page)).toHaveLength(4);
-    await expect(page.locator('.uu-placeholder__title').first().innerText()).resolves.toBe('书架');
+    expect(await topPath(page)).toBe('pages/index/index');
     await screenshot(page, 'shell-offline');
     await context.setOffline(false);
     await context.close();

@@ -19,6 +19,14 @@ export function createBrowserShell(): ShellServices {
   };
 }
 
+/** The app's icon font, declared from code so the build leaves its fixed address alone. */
+export function installIconFont(family: string, url: string): void {
+  if (typeof FontFace !== 'function' || !document.fonts) return;
+  const face = new FontFace(family, `url(${JSON.stringify(url)}) format("truetype")`, { display: 'block' });
+  document.fonts.add(face);
+  face.load().catch((error) => console.warn('icon font not loaded:', (error as Error)?.message ?? error));
+}
+
 /**
  * Registers the app's service worker (production builds). It precaches the shell so the app opens
  * offline; a new build waits until the app tells it to take over (see host/update).
