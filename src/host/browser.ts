@@ -1,5 +1,6 @@
 import { composeHost, type Host } from './index';
 import { parseConfig, type AppConfig } from './config';
+import { createBrowserCredentialStore } from './credentials/browser';
 import { createRelayTransport } from './http/browser';
 import { createBrowserKeyValueStore } from './kv/browser';
 import { createBrowserSystem } from './system/browser';
@@ -43,6 +44,7 @@ export function createBrowserHost(config: AppConfig, parts: Partial<Host> = {}):
     transport: createRelayTransport(),
     system: createBrowserSystem(),
     kv: createBrowserKeyValueStore(),
+    credentials: createBrowserCredentialStore(),
     ...parts,
   });
 }
