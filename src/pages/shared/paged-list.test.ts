@@ -72,3 +72,25 @@ describe('paging a list', () => {
     expect(listPanel(list, { spinnerOnFirst: true, count })).toBe(panel);
   });
 });
+
+describe('loading through a request', () => {
+  it('a refresh while a page is under way drops the old page and keeps only the new first page', async () => {
+    const { loadPage, refreshList } = await import('./paged-list');
+    const list = createList<string>();
+    let release: (value: { code: string; data: unknown }) => void = () => {};
+    const slow = loadPage(list, () => new Promise((resolve) => (release = resolve)));
+    const fresh = refreshList(list, async (page) => ok([`fresh-${page}`]));
+    release(ok(['slow-0']));
+    expect(await slow).toBe('stale');
+    expect(await fresh).toBe('more');
+    expect(list.records).toEqual(['fresh-0']);
+    expect(list.page).toBe(1);
+  });
+
+  it('a request that throws counts as a failure of that page', async () => {
+    const { loadPage } = await import('./paged-list');
+    const list = createList();
+    expect(await loadPage(list, () => Promise.reject(new Error('boom')))).toBe('failed');
+    expect(listPanel(list)).toBe('error');
+  });
+});

@@ -96,3 +96,21 @@ export function showsNoData(list: PagedList): boolean {
 export function canLoadMore(list: PagedList): boolean {
   return !list.loading && !list.finished && !list.error;
 }
+
+/** Loads the list's next page through `request`; a reply that went stale meanwhile is dropped. */
+export async function loadPage<T>(list: PagedList<T>, request: (page: number) => Promise<PageReply>): Promise<ApplyOutcome> {
+  const ticket = beginPage(list);
+  let reply: PageReply;
+  try {
+    reply = await request(ticket.page);
+  } catch (error) {
+    reply = { code: 'ERR_FALSE', data: { message: (error as Error)?.message } };
+  }
+  return applyPage(list, ticket, reply);
+}
+
+/** Refresh: back to the start, then the first page. */
+export function refreshList<T>(list: PagedList<T>, request: (page: number) => Promise<PageReply>): Promise<ApplyOutcome> {
+  resetList(list);
+  return loadPage(list, request);
+}

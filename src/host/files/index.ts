@@ -1,0 +1,72 @@
+/**
+ * Saving a text file to the device and picking one from it (the shelf backup). The browser form
+ * downloads through an object address and reads through a file picker; elsewhere both refuse.
+ */
+
+export interface PickedFile {
+  name: string;
+  /** Bytes, known before the text is read. */
+  size: number;
+  text(): Promise<string>;
+}
+
+export interface FileServices {
+  save(name: string, text: string, type?: string): Promise<void>;
+  /** The chosen file, or null when the user chose none. */
+  pick(accept?: string): Promise<PickedFile | null>;
+}
+
+const unavailable: FileServices = {
+  save: () => Promise.reject({ message: '此设备不能保存文件' }),
+  pick: () => Promise.reject({ message: '此设备不能选择文件' }),
+};
+
+let current: FileServices | undefined;
+
+export function setFileServices(next: FileServices | undefined): void {
+  current = next;
+}
+
+export function fileServices(): FileServices {
+  if (!current) current = typeof document !== 'undefined' ? createBrowserFiles() : unavailable;
+  return current;
+}
+
+export function createBrowserFiles(): FileServices {
+  return {
+    async save(name, text, type = 'application/json') {
+      const url = URL.createObjectURL(new Blob([text], { type: `${type};charset=utf-8` }));
+      try {
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = name;
+        a.rel = 'noopener';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      } finally {
+        // The download has its own copy once started; give it a moment before letting go.
+        setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      }
+    },
+    pick(accept = '') {
+      return new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = accept;
+        input.style.display = 'none';
+        let settled = false;
+        const done = (file: File | null) => {
+          if (settled) return;
+          settled = true;
+          input.remove();
+          resolve(file ? { name: file.name, size: file.size, text: () => file.text() } : null);
+        };
+        input.addEventListener('change', () => done(input.files?.[0] ?? null));
+        input.addEventListener('cancel', () => done(null));
+        document.body.appendChild(input);
+        input.click();
+      });
+    },
+  };
+}
