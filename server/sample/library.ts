@@ -332,8 +332,8 @@ function fillerRows(rowBooks: readonly LibraryBook[]): Row[] {
       const want = FILLED_MIN + (hash(`${channel}/${category}`) % FILLED_SPREAD);
       const [firsts, seconds] = FILLER_WORDS[channel][category];
       const rand = prng(hash(`filler/${channel}/${category}`));
-      // Every pairing once, in a seeded order.
-      const pairs = firsts.flatMap((a) => seconds.map((b) => a + b));
+      // Every pairing once, in a seeded order; halves sharing a character ("人间人家") read badly.
+      const pairs = firsts.flatMap((a) => seconds.filter((b) => ![...a].some((ch) => b.includes(ch))).map((b) => a + b));
       for (let i = pairs.length - 1; i > 0; i--) {
         const j = Math.floor(rand() * (i + 1));
         [pairs[i], pairs[j]] = [pairs[j], pairs[i]];
