@@ -1,0 +1,126 @@
+/**
+ * The shelf and history lists of the bookshelf tab: whole-table refreshes that last at least a
+ * second, the rendered prefix drawn ten rows at a time, and the reloads on table events.
+ * Vue-reactive state over injected seams (tables, clock, event channel), tested in Node.
+ */
+import { reactive } from 'vue';
+import type { Clock, TimerHandle } from '../../host/clock';
+import { followList, nextPage } from '../shared/paging';
+import { ALL_ROWS, LIST_PAGE, LOAD_MORE_DELAY_MS, markOnShelf, REFRESH_MIN_MS, type ListMode, type StoredBook } from './core';
+
+export interface Table {
+  index(options: { num?: number; size?: number; where?: readonly (readonly [string, string, unknown])[] }): Promise<StoredBook[]>;
+}
+
+export interface Channel {
+  on(name: string, listener: (...args: any[]) => void): (() => void) | void;
+  off?(name: string, listener: (...args: any[]) => void): void;
+}
+
+export interface BookListDeps {
+  mode: ListMode;
+  shelf: Table;
+  history: Table;
+  clock: Clock;
+  events: Channel;
+}
+
+export interface BookListState {
+  list: StoredBook[];
+  rlist: StoredBook[];
+  size: number;
+  loaded: boolean;
+  error: boolean;
+  /** Every row is drawn. */
+  finished: boolean;
+}
+
+export interface BookList {
+  state: BookListState;
+  /** Reads the table again; resolves true when it succeeded (the pull-down ends as failed otherwise). */
+  refresh(): Promise<boolean>;
+  loadAtEnd(): Promise<void>;
+  dispose(): void;
+}
+
+export function createBookList(deps: BookListDeps): BookList {
+  const state = reactive<BookListState>({ list: [], rlist: [], size: LIST_PAGE, loaded: false, error: false, finished: true }) as BookListState;
+  const timers = new Set<TimerHandle>();
+  let disposed = false;
+  let latest = 0;
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = deps.clock.setTimeout(() => {
+        timers.delete(handle);
+        resolve();
+      }, ms);
+      timers.add(handle);
+    });
+  }
+
+  async function read(): Promise<StoredBook[]> {
+    if (deps.mode === 'shelf') return deps.shelf.index({ num: 0, size: ALL_ROWS });
+    const rows = await deps.history.index({ num: 0, size: ALL_ROWS });
+    const names = rows.map((row) => row.name);
+    const shelved = names.length ? await deps.shelf.index({ num: 0, size: ALL_ROWS, where: [['name', 'IN', names]] }) : [];
+    return markOnShelf(rows, shelved);
+  }
+
+  async function refresh(): Promise<boolean> {
+    const mine = ++latest;
+    state.size = LIST_PAGE;
+    state.loaded = false;
+    state.error = false;
+    const [outcome] = await Promise.all([
+      read().then(
+        (rows) => ({ ok: true as const, rows }),
+        () => ({ ok: false as const, rows: [] as StoredBook[] }),
+      ),
+      wait(REFRESH_MIN_MS),
+    ]);
+    // A refresh that started later read the tables later: an earlier one finishing after it is stale.
+    if (disposed || mine !== latest) return outcome.ok;
+    if (outcome.ok) {
+      state.list = outcome.rows;
+      state.rlist = followList(state.rlist, outcome.rows, state.size);
+      state.finished = state.rlist.length >= state.list.length;
+    } else {
+      state.error = true;
+    }
+    state.loaded = true;
+    return outcome.ok;
+  }
+
+  let appending: Promise<void> | undefined;
+  function loadAtEnd(): Promise<void> {
+    appending ??= wait(LOAD_MORE_DELAY_MS).then(() => {
+      appending = undefined;
+      if (disposed) return;
+      if (state.rlist.length < state.list.length) state.rlist = nextPage(state.rlist, state.list, state.size).rendered;
+      state.finished = state.rlist.length >= state.list.length;
+    });
+    return appending;
+  }
+
+  const onChange = () => void refresh();
+  const stops: (() => void)[] = [];
+  const listen = (name: string) => {
+    const stop = deps.events.on(name, onChange);
+    stops.push(typeof stop === 'function' ? stop : () => deps.events.off?.(name, onChange));
+  };
+  listen('shelf_change');
+  if (deps.mode === 'history') listen('history_change');
+
+  return {
+    state,
+    refresh,
+    loadAtEnd,
+    dispose() {
+      disposed = true;
+      stops.forEach((stop) => stop());
+      for (const handle of timers) deps.clock.clearTimeout(handle);
+      timers.clear();
+    },
+  };
+}
