@@ -40,6 +40,8 @@
  * up, so each listing, ranking and chart runs to several pages. Their titles avoid the characters
  * the sites' searches are tested with, so search results on every site stay those of the rows.
  *
+ * PAYLOAD_ID "鸢尾…" (cobalt, juniper) carries markup and script in its title and synopsis.
+ *
  * Cover routes: cobalt /cover/<id>.svg, juniper /files/cover/<id>.svg, lantern /static/cover/<id>.svg.
  */
 
@@ -352,7 +354,23 @@ function fillerRows(rowBooks: readonly LibraryBook[]): Row[] {
 }
 
 const ROW_BOOKS = ROWS.map((row, i) => makeBook(row, i));
-const BOOKS: readonly LibraryBook[] = [...ROW_BOOKS, ...fillerRows(ROW_BOOKS).map((row, i) => makeBook(row, ROWS.length + i, true))];
+const FILLER_BOOKS = fillerRows(ROW_BOOKS).map((row, i) => makeBook(row, ROWS.length + i, true));
+
+/**
+ * A book whose title and synopsis carry markup and script, as a hostile or broken site might send
+ * them: the app must show them as plain text and run nothing. On cobalt and juniper only, never
+ * listed by the catalogues, last in the library so no other book moves.
+ */
+export const PAYLOAD_ID = 'yuanwei-payload';
+export const PAYLOAD_TITLE = '鸢尾<img src=x onerror=alert(1)><script>alert(2)</script>';
+export const PAYLOAD_SYNOPSIS = '<script>alert(3)</script>她在<b onclick="alert(4)">鸢尾</b>花下等了三年。<svg onload=alert(5)></svg>&lt;img src=x onerror=alert(6)&gt;';
+const PAYLOAD_BOOK: LibraryBook = {
+  ...makeBook([PAYLOAD_ID, PAYLOAD_TITLE, 'female', '现代言情', 'cj', '冯晚'], ROWS.length + FILLER_BOOKS.length),
+  synopsis: PAYLOAD_SYNOPSIS,
+  listed: false,
+};
+
+const BOOKS: readonly LibraryBook[] = [...ROW_BOOKS, ...FILLER_BOOKS, PAYLOAD_BOOK];
 const BY_ID = new Map(BOOKS.map((b) => [b.id, b]));
 
 export function libraryBooks(): readonly LibraryBook[] {
