@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+/** Scrolls the list's scroller to its end, page after page, until the list says no further page exists. */
+async function pageToEnd(page: Page, scroller: string, list: string, limit = 200): Promise<number> {
+  for (let i = 0; i < limit; i++) {
+    const pages = await page.locator(list).getAttribute('data-pages');
+    if ((await page.locator(list).getAttribute('data-finished')) === 'true') break;
+    await page.locator(scroller).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForFunction(
+      ({ list, pages }) => {
+        const el = document.querySelector(list);
+        return el?.getAttribute('data-finished') === 'true' || el?.getAttribute('data-pages') !== pages;
+      },
+      { list, pages },
+      { timeout: 10_000 },
+    );
+  }
+  expect(await page.locator(list).getAttribute('data-finished')).toBe('true');
+  return Number(await page.locator(list).getAttribute('data-pages'));
+}
+
+describe('discover, module list and category', () => {
+  it('opens "查看更多" of a block and pages the full list to its end', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.locator('.uu-tabbar').getByText('发现').click();
+    await page.waitForSelector('.uu-recommend-page .uu-module-card', { timeout: 20000 });
+    await screenshot(page, 'discover');
+    const firstBlock = page.locator('.uu-recommend-page__card').first();
+    const blockName = (await firstBlock.locator('.uu-module-head__name, .uu-module-head').first().innerText()).split('\n')[0].trim();
+    await firstBlock.getByText('查看更多').click();
+    await page.waitForSelector('.uu-module-screen .uu-book', { timeout: 20000 });
+    await expect(page.locator('.uu-titlebar__title').last().innerText()).resolves.toBe(blockName);
+    const first = await page.locator('.uu-module-screen .uu-book').count();
+    const pages = await pageToEnd(page, '.uu-module-screen', '.uu-module-screen .uu-listview');
+    expect(pages).toBeGreaterThan(1);
+    expect(await page.locator('.uu-module-screen .uu-book').count()).toBeGreaterThan(first);
+    await screenshot(page, 'module-end');
+    expect((page as any).errors).toEqual([]);
+    await context.close();
+  });
+
+  it('picks a category and loads two pages of its books', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.locator('.uu-tabbar').getByText('分类').click();
+    await page.waitForSelector('.uu-category-page__tab', { timeout: 20000 });
+    await page.waitForSelector('.uu-category-page .uu-book', { timeout: 20000 });
+    const tab = page.locator('.uu-category-page__tab').nth(2);
+    const name = await tab.innerText();
+    await tab.click();
+    await expect(tab.getAttribute('aria-selected')).resolves.toBe('true');
+    const list = page.locator('.uu-category-page .uu-listview').first();
+    await page.waitForFunction(() => Number(document.querySelector('.uu-category-page .uu-listview')?.getAttribute('data-pages')) >= 1);
+    // A first page that does not fill the screen brings the next one by itself; otherwise a pull up does.
+    await page.locator('.uu-category-page__books').first().evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForFunction(() => Number(document.querySelector('.uu-category-page .uu-listview')?.getAttribute('data-pages')) >= 2);
+    expect(Number(await list.getAttribute('data-pages'))).toBeGreaterThanOrEqual(2);
+    // Every book shown is of the chosen category: nothing of the category shown before leaked in.
+    const metas = await page.locator('.uu-category-page').first().locator('.uu-module-vertical__meta').allInnerTexts();
+    expect(metas.length).toBeGreaterThan(5);
+    for (const meta of metas) expect(meta).toContain(name);
+    await screenshot(page, 'category-two-pages');
+    expect((page as any).errors).toEqual([]);
+    await context.close();
+  });
+});
