@@ -29,15 +29,34 @@ function answers(host: string, port: number): Promise<boolean> {
   });
 }
 
-/** With sample-network addresses and no server there, start the sample network in this process. */
-async function ensureSampleNetwork(config: AppConfig): Promise<(() => Promise<void>) | null> {
+/** The same configuration with every sample-network address moved to another port. */
+function onPort(config: AppConfig, from: number, to: number): AppConfig {
+  const move = (address: string) => {
+    const url = new URL(address);
+    if (!url.hostname.endsWith('.localhost') || Number(url.port || 80) !== from) return address;
+    url.port = String(to);
+    return url.toString().replace(/\/$/, '');
+  };
+  const mapAll = <T extends Record<string, string>>(record: T) => Object.fromEntries(Object.entries(record).map(([k, v]) => [k, move(v)])) as T;
+  return { ...config, sites: mapAll(config.sites), services: mapAll(config.services), backend: move(config.backend) };
+}
+
+/**
+ * With sample-network addresses and no server there, the sample network runs in this process on a
+ * free port, so several commands at once never fight over the configured one.
+ */
+async function withSampleNetwork(config: AppConfig): Promise<{ config: AppConfig; stop: () => Promise<void> }> {
   const url = new URL(config.sites.cobalt);
-  if (!url.hostname.endsWith('.localhost')) return null;
   const port = Number(url.port || 80);
-  if (await answers('127.0.0.1', port)) return null;
+  if (!url.hostname.endsWith('.localhost') || (await answers('127.0.0.1', port))) return { config, stop: async () => {} };
   const { startServer } = await import('../server/app');
-  const server = await startServer({ port, host: '127.0.0.1', config, distDir: null, quiet: true });
-  return () => server.close();
+  const server = await startServer({ port: 0, host: '127.0.0.1', config: (free) => onPort(config, port, free), distDir: null, quiet: true });
+  return { config: server.config, stop: () => server.close() };
+}
+
+/** Resolves once the line has left the process: exiting earlier would cut a long line short in a pipe. */
+function print(line: string): Promise<void> {
+  return new Promise((resolve) => process.stdout.write(line + '\n', () => resolve()));
 }
 
 async function main(): Promise<void> {
@@ -54,7 +73,7 @@ async function main(): Promise<void> {
   if (first === 'with') {
     const names = [second, third, ...rest].filter((n): n is string => n !== undefined).map(actionName);
     if (!names.length) usage('with needs at least one action');
-    process.stdout.write(JSON.stringify(withSources(sources, ...names).map((s) => s.id)) + '\n');
+    await print(JSON.stringify(withSources(sources, ...names).map((s) => s.id)));
     return;
   }
   const action = actionName(second);
@@ -67,16 +86,15 @@ async function main(): Promise<void> {
     }
     if (!params || typeof params !== 'object' || Array.isArray(params)) usage('params must be a JSON object');
   }
-  setHost(createNodeHost({ config }));
-  setSourceListProvider(() => sources);
-  const stop = await ensureSampleNetwork(config);
+  const network = await withSampleNetwork(config);
+  const running = builtinSources(network.config);
+  setHost(createNodeHost({ config: network.config }));
+  setSourceListProvider(() => running);
   const started = performance.now();
   const envelope: Envelope = await sin_prepose({ source: first, params }, action);
   const ms = Math.round(performance.now() - started);
-  process.stdout.write(
-    JSON.stringify({ code: envelope.code, msg: envelope.msg, data: envelope.data, source: envelope.source?.id ?? null, ms }) + '\n',
-  );
-  await stop?.();
+  await print(JSON.stringify({ code: envelope.code, msg: envelope.msg, data: envelope.data, source: envelope.source?.id ?? null, ms }));
+  await network.stop();
 }
 
 main().then(
