@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
+import { openReader, sampleBook, shownPage } from './reader/e2e-support';
+
+let browser: Browser;
+let xinghe: Record<string, unknown>;
+let wanjuan: Record<string, unknown>;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  xinghe = await sampleBook(baseUrl(), '星河旅人', 'cobalt');
+  wanjuan = await sampleBook(baseUrl(), '万卷归途', 'cobalt');
+});
+afterAll(async () => browser?.close());
+
+const W = 390;
+const H = 844;
+
+declare const __pagolin: { route(options: unknown): { ok: boolean }; encodeParams(value: unknown): string };
+
+async function openCatalog(page: Page, book: unknown, type: 'to' | 'back'): Promise<void> {
+  await page.waitForFunction(() => typeof (globalThis as { __pagolin?: unknown }).__pagolin === 'object');
+  await page.evaluate(({ book, type }) => __pagolin.route({ url: 'pages/book/catalog', params: { type, book: __pagolin.encodeParams(book) } }).ok, { book, type });
+  await page.waitForSelector('.uu-catalog__row, .uu-catalog .uu-empty');
+}
+
+/** The screen on top of the stack. */
+const TOP = '.uu-page:not(.uu-page--below):not(.uu-page--parked)';
+
+/** Waits until no screen is sliding in or out. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.uu-slide-enter-active, .uu-slide-leave-active'));
+}
+
+/** Scrolls the catalogue until the row of `chapter` is drawn, then gives it back. */
+async function rowOf(page: Page, chapter: number, scope = '') {
+  await page.locator(`${scope} .uu-catalog__scroller`.trim()).evaluate((el, chapter) => {
+    const row = el.querySelector('.uu-catalog__row') as HTMLElement;
+    el.scrollTop = (chapter - 1) * row.offsetHeight - el.clientHeight / 2;
+  }, chapter);
+  const row = page.locator(`${scope} #section__${chapter}`.trim());
+  await row.waitFor();
+  return row;
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await settled(page);
+  await page.touchscreen.tap(W / 2, H / 2);
+  await page.waitForSelector('[data-test="menu-bottom"]');
+}
+
+function readingRecords(page: Page): Promise<Array<{ src: string; source: string; chapter: number }>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader?.records ?? []);
+}
+
+describe('catalogue and source switch', () => {
+  it('opens 星河旅人 at chapter 50 from its catalogue, switches source from the reader and stays at chapter 50', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openCatalog(page, xinghe, 'to');
+    await expect(page.locator('.uu-catalog__line').innerText()).resolves.toBe('共 128 章，已缓存 0 章');
+    const row = await rowOf(page, 50);
+    await row.click();
+    await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
+    expect((await shownPage(page)).chapter).toBe(50);
+
+    await openMenu(page);
+    await page.getByRole('button', { name: '换源' }).click();
+    await page.waitForSelector('.uu-source__row');
+    // Every other search source is asked; the copies come in as their details arrive.
+    await page.waitForFunction(() => document.querySelectorAll('.uu-source__row').length >= 3 && !document.querySelector('.uu-source__spinner'), undefined, { timeout: 30_000 });
+    await screenshot(page, 'source-switch');
+    await expect(page.locator('.uu-source__row').first().getAttribute('class')).resolves.toContain('uu-source__row--current');
+    const other = page.locator('.uu-source__row').nth(1);
+    const target = await other.getAttribute('data-source');
+    expect(target).not.toBe('cobalt');
+    await other.click();
+    await page.waitForFunction(
+      (target) => {
+        const el = document.querySelector('.uu-rv__current');
+        const records = JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader?.records ?? [];
+        return !!el && el.getAttribute('data-chapter') === '50' && records.some((r: { source: string; chapter: number }) => r.source === target && r.chapter === 50);
+      },
+      target,
+      { timeout: 20_000 },
+    );
+    expect((await shownPage(page)).chapter).toBe(50);
+
+    // Back in the catalogue (from the reader): chapter 50 is current, the chapters read are cached.
+    await settled(page);
+    await openMenu(page);
+    await page.getByRole('button', { name: '目录' }).click();
+    await page.waitForSelector(`${TOP} #section__50.uu-catalog__row--current`);
+    await page.waitForFunction((top) => /已缓存 [1-9]\d* 章/.test(document.querySelector(`${top} .uu-catalog__line`)?.textContent ?? ''), TOP);
+    await expect(page.locator(`${TOP} #section__51`).getAttribute('class')).resolves.toContain('uu-catalog__row--cached');
+    await screenshot(page, 'catalog-from-reader');
+    // The chapter being read: back without a change.
+    await page.locator(`${TOP} #section__50`).click();
+    await settled(page);
+    expect((await shownPage(page)).chapter).toBe(50);
+    await openMenu(page);
+    await page.getByRole('button', { name: '目录' }).click();
+    await page.waitForSelector(`${TOP} .uu-catalog__row`);
+    await (await rowOf(page, 60, TOP)).click();
+    await page.waitForFunction(() => document.querySelector('.uu-rv__current')?.getAttribute('data-chapter') === '60', undefined, { timeout: 20_000 });
+    expect((await readingRecords(page)).find((r) => r.source === target)?.chapter).toBe(60);
+    expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws only the rows in view of the 5000-chapter 万卷归途 and scrolls to its end', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openCatalog(page, wanjuan, 'to');
+    await expect(page.locator('.uu-catalog__line').innerText()).resolves.toBe('共 5000 章，已缓存 0 章');
+    expect(await page.locator('.uu-catalog__row').count()).toBeLessThan(60);
+    await page.locator('.uu-catalog__scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = page.locator('#section__5000');
+    await last.waitFor();
+    const box = (await last.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(H + 1);
+    expect(await page.locator('.uu-catalog__row').count()).toBeLessThan(60);
+    await screenshot(page, 'catalog-5000-end');
+    await context.close();
+  });
+
+  it('opens the 5000-chapter catalogue from the reader with chapter 4200 about the middle', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, wanjuan, 4200);
+    await openMenu(page);
+    await page.getByRole('button', { name: '目录' }).click();
+    const row = page.locator('#section__4200');
+    await row.waitFor();
+    await page.waitForFunction(() => {
+      const el = document.getElementById('section__4200');
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      return Math.abs(r.top - (window.innerHeight / 2 - 50)) < 2;
+    });
+    await expect(row.getAttribute('class')).resolves.toContain('uu-catalog__row--current');
+    await screenshot(page, 'catalog-5000-current');
+    await context.close();
+  });
+
+  it('shows "没有章节" for a book without chapters', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openCatalog(page, { ...xinghe, sections: [] }, 'to');
+    await expect(page.locator('.uu-catalog .uu-empty').innerText()).resolves.toContain('没有章节');
+    await context.close();
+  });
+});
