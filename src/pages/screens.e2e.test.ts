@@ -1,0 +1,263 @@
+// The everyday road on a phone: search, results, detail, shelf, reading, history, batch delete;
+// and source text with script in it shown as text. Screens in light and dark are saved to look at.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../e2e/harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const top = (page: Page) => page.locator('.uu-page:not(.uu-page--below):not(.uu-page--parked)').last();
+const topPath = (page: Page) => page.evaluate(() => (globalThis as any).__pagolin.stack().at(-1)?.path as string);
+const waitPath = (page: Page, path: string) => page.waitForFunction((p) => (globalThis as any).__pagolin?.stack().at(-1)?.path === p, path, { timeout: 20_000 });
+/** The slide-in and the load mask are done. */
+const settled = (page: Page) => page.waitForTimeout(700);
+
+async function longPress(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().evaluate(async (el) => {
+    const box = el.getBoundingClientRect();
+    const touch = new Touch({ identifier: 1, target: el, clientX: box.left + 20, clientY: box.top + 20 });
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: [touch], changedTouches: [touch], bubbles: true, cancelable: true }));
+    await new Promise((r) => setTimeout(r, 850));
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch], bubbles: true, cancelable: true }));
+  });
+}
+
+/** Waits for the detail to show; a failure leaves a picture of what the screen showed instead. */
+async function detailShown(page: Page, name: string): Promise<void> {
+  try {
+    await page.waitForSelector('.uu-page[data-path="pages/book/detail"] .uu-detail-botbar', { timeout: 35_000 });
+  } catch (error) {
+    await screenshot(page, `${name}-failed`);
+    throw error;
+  }
+}
+
+/** Nothing a source wrote may become an element or run. */
+async function expectNothingRan(page: Page, dialogs: string[]): Promise<void> {
+  const planted = await page.evaluate(() => document.querySelectorAll('.uu-shell script, .uu-shell [onerror], .uu-shell [onload], .uu-shell [onclick], .uu-shell svg[onload]').length);
+  expect(planted).toBe(0);
+  expect(dialogs).toEqual([]);
+}
+
+describe('search, detail, shelf, reader, history and batch edit', () => {
+  it('runs the whole road with 星河旅人', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.waitForSelector('.uu-empty[data-mode="no-data"]', { timeout: 20_000 });
+    await expect(top(page).locator('.uu-empty__text').innerText()).resolves.toBe('书架是空的哦，快去添加书籍吧！');
+    await screenshot(page, 'screens-shelf-empty-light');
+
+    // Search: suggestions while typing.
+    await page.click('[aria-label="搜索"]');
+    await waitPath(page, 'pages/search/index');
+    await settled(page);
+    await page.keyboard.type('星河');
+    await page.waitForSelector('.uu-suggest__row');
+    const suggestions = await page.locator('.uu-suggest__text').allInnerTexts();
+    expect(suggestions).toContain('星河旅人');
+    expect(await page.locator('.uu-suggest__row .uu-high__mark').first().innerText()).toMatch(/[星河]/);
+    await screenshot(page, 'screens-search-suggest-light');
+
+    // Results: the exact title first, with the number of sources that returned it.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.uu-result__row', { timeout: 20_000 });
+    await page.waitForSelector('.uu-result__status', { state: 'detached', timeout: 20_000 });
+    const first = page.locator('.uu-result__row').first();
+    await expect(first.locator('.uu-book__name').innerText()).resolves.toBe('星河旅人');
+    const count = Number(await first.locator('.van-badge').innerText());
+    expect(count).toBeGreaterThanOrEqual(2);
+    await expect(first.locator('.uu-book__name .uu-high__mark').innerText()).resolves.toBe('星河');
+    await screenshot(page, 'screens-search-result-light');
+    const history = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_search?.history_list);
+    expect(history?.[0]).toBe('星河');
+
+    // Detail: put it on the shelf.
+    await first.click();
+    await waitPath(page, 'pages/book/detail');
+    await detailShown(page, 'screens-detail-light');
+    await settled(page);
+    await expect(top(page).locator('.uu-detail-info__name').innerText()).resolves.toBe('星河旅人');
+    await expect(top(page).locator('.uu-detail-intro__box').count()).resolves.toBe(2);
+    await screenshot(page, 'screens-detail-light');
+    await page.click('.uu-detail-botbar__shelf');
+    await page.waitForFunction(() => document.querySelector('.uu-detail-botbar__shelf')?.textContent?.trim() === '已在书架', undefined, { timeout: 20_000 });
+    await top(page).locator('.uu-detail__scroll').evaluate((el) => el.scrollTo(0, 400));
+    await page.waitForTimeout(300);
+    await screenshot(page, 'screens-detail-scrolled-light');
+
+    // Back to the shelf: the book is there with its unread count.
+    await page.click('.uu-detail-bar__back');
+    await waitPath(page, 'pages/search/index');
+    await page.click('.uu-navbar__back');
+    await waitPath(page, 'pages/index/index');
+    await page.waitForFunction(() => !!document.querySelector('.uu-page[data-path="pages/index/index"] .uu-books__row'), undefined, { timeout: 20_000 });
+    const shelfRow = page.locator('.uu-page[data-path="pages/index/index"] .uu-books__row').first();
+    await expect(shelfRow.locator('.uu-book__name').innerText()).resolves.toBe('星河旅人');
+    await expect(shelfRow.locator('.uu-books__line').first().innerText()).resolves.toMatch(/^林舟 · \d+ 章未读$/);
+    // The stored cover draws (the sample covers are SVG, which the shelf keeps as their address).
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.uu-page[data-path="pages/index/index"] .uu-books__row img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    await settled(page);
+    await screenshot(page, 'screens-shelf-light');
+
+    // Read and come back: the book is in the history, marked as shelved.
+    await shelfRow.click();
+    await waitPath(page, 'pages/book/reader');
+    await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 30_000 });
+    await page.goBack();
+    await waitPath(page, 'pages/index/index');
+    await page.click('.uu-navbar__tab:has-text("浏览历史")');
+    const historyRow = page.locator('.uu-page[data-path="pages/index/index"] .uu-swipe-item, .uu-page[data-path="pages/index/index"] .van-swipe-item').nth(1).locator('.uu-books__row').first();
+    await historyRow.waitFor({ timeout: 20_000 });
+    await expect(historyRow.locator('.uu-book__name').innerText()).resolves.toBe('星河旅人');
+    await expect(historyRow.locator('.uu-book__button').innerText()).resolves.toBe('已在书架');
+    await expect(historyRow.locator('.uu-books__line').innerText()).resolves.toBe('刚刚');
+    await settled(page);
+    await screenshot(page, 'screens-history-light');
+
+    // Batch edit from a long press on the shelf row: it comes ticked; delete it.
+    await page.click('.uu-navbar__tab:has-text("书架")');
+    await page.waitForTimeout(500);
+    await longPress(page, '.uu-page[data-path="pages/index/index"] .van-swipe-item:first-child .uu-books__row');
+    await waitPath(page, 'pages/index/edit');
+    await page.waitForSelector('.uu-page[data-path="pages/index/edit"] .uu-books__row');
+    await expect(page.locator('.uu-edit__title').innerText()).resolves.toBe('全部书籍');
+    await expect(page.locator('.uu-edit__text').first().innerText()).resolves.toBe('取消');
+    await expect(page.locator('.uu-edit .icon-checkmark-circle-fill').count()).resolves.toBe(1);
+    await screenshot(page, 'screens-edit-light');
+    await page.click('.uu-edit__delete');
+    await page.waitForSelector('.van-dialog__message');
+    await expect(page.locator('.van-dialog__message').innerText()).resolves.toBe('确认删除已选作品？');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'screens-edit-confirm-light');
+    await page.click('.van-dialog__confirm');
+    await page.waitForSelector('.uu-page[data-path="pages/index/edit"] .uu-empty[data-mode="no-data"]', { timeout: 20_000 });
+    await page.click('.uu-edit__text:has-text("完成")');
+    await waitPath(page, 'pages/index/index');
+    await page.waitForSelector('.uu-page[data-path="pages/index/index"] .van-swipe-item:first-child .uu-empty[data-mode="no-data"]', { timeout: 20_000 });
+    // The history keeps the book, now offered for the shelf again.
+    await page.click('.uu-navbar__tab:has-text("浏览历史")');
+    await page.waitForFunction(
+      () => document.querySelector('.uu-page[data-path="pages/index/index"] .van-swipe-item:nth-child(2) .uu-book__button')?.textContent?.trim() === '加入书架',
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(await topPath(page)).toBe('pages/index/index');
+    await expectNothingRan(page, dialogs);
+    expect((page as Page & { errors?: string[] }).errors ?? []).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('source text that carries markup and script', () => {
+  it('shows the payload book as plain text in suggestions, results and detail, and runs nothing', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.click('[aria-label="搜索"]');
+    await waitPath(page, 'pages/search/index');
+    await settled(page);
+    await page.keyboard.type('鸢尾');
+    await page.waitForSelector('.uu-suggest__row');
+    // The suggestion service sends the title as markup: its tags go, their text stays as text.
+    await expect(page.locator('.uu-suggest__text').first().innerText()).resolves.toBe('鸢尾alert(2)');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.uu-result__row', { timeout: 20_000 });
+    await page.waitForSelector('.uu-result__status', { state: 'detached', timeout: 20_000 });
+    const row = page.locator('.uu-result__row').first();
+    await expect(row.locator('.uu-book__name').innerText()).resolves.toBe('鸢尾<img src=x onerror=alert(1)><script>alert(2)</script>');
+    await expect(row.locator('.uu-result__desc').innerText()).resolves.toContain('<script>alert(3)</script>她在<b onclick="alert(4)">鸢尾</b>花下等了三年。');
+    await screenshot(page, 'screens-payload-result');
+    await row.click();
+    await detailShown(page, 'screens-payload-detail');
+    await settled(page);
+    await expect(top(page).locator('.uu-detail-info__name').innerText()).resolves.toBe('鸢尾<img src=x onerror=alert(1)><script>alert(2)</script>');
+    await expect(top(page).locator('.uu-more__text').innerText()).resolves.toContain('<svg onload=alert(5)></svg>&lt;img src=x onerror=alert(6)&gt;');
+    await page.click('.uu-detail-botbar__shelf');
+    await page.waitForFunction(() => document.querySelector('.uu-detail-botbar__shelf')?.textContent?.trim() === '已在书架', undefined, { timeout: 20_000 });
+    await screenshot(page, 'screens-payload-detail');
+    await page.goBack();
+    await page.goBack();
+    await waitPath(page, 'pages/index/index');
+    const shelved = page.locator('.uu-page[data-path="pages/index/index"] .uu-books__row .uu-book__name').first();
+    await shelved.waitFor({ timeout: 20_000 });
+    await expect(shelved.innerText()).resolves.toBe('鸢尾<img src=x onerror=alert(1)><script>alert(2)</script>');
+    await page.waitForTimeout(500);
+    await expectNothingRan(page, dialogs);
+    await context.close();
+  });
+});
+
+describe('dark theme', () => {
+  it('switches from the shelf menu and draws every screen of the road in dark colours', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.waitForSelector('.uu-empty[data-mode="no-data"]', { timeout: 20_000 });
+    await page.click('[aria-label="菜单"]');
+    await page.waitForSelector('.uu-menunav');
+    const labels = await page.locator('.uu-menunav__label').allInnerTexts();
+    expect(labels).toEqual(['批量管理', '夜间模式']);
+    await screenshot(page, 'screens-menu-light');
+    await page.click('.uu-menunav__item:has-text("夜间模式")');
+    await page.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--uu-theme-type').trim() === 'dark', undefined, { timeout: 10_000 });
+    await page.waitForTimeout(800);
+    await screenshot(page, 'screens-shelf-empty-dark');
+    await page.click('[aria-label="菜单"]');
+    await expect(page.locator('.uu-menunav__label').allInnerTexts()).resolves.toEqual(['批量管理', '日间模式']);
+    await screenshot(page, 'screens-menu-dark');
+    await page.click('.uu-menunav__mask');
+
+    await page.click('[aria-label="搜索"]');
+    await waitPath(page, 'pages/search/index');
+    await settled(page);
+    await page.keyboard.type('星');
+    await page.waitForSelector('.uu-suggest__row');
+    await screenshot(page, 'screens-search-suggest-dark');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.uu-result__row', { timeout: 20_000 });
+    await page.waitForSelector('.uu-result__status', { state: 'detached', timeout: 20_000 });
+    await page.waitForTimeout(500);
+    await screenshot(page, 'screens-search-result-dark');
+    await page.locator('.uu-result__row').first().click();
+    await detailShown(page, 'screens-detail-dark');
+    await settled(page);
+    await screenshot(page, 'screens-detail-dark');
+    await page.click('.uu-detail-botbar__shelf');
+    await page.waitForFunction(() => document.querySelector('.uu-detail-botbar__shelf')?.textContent?.trim() === '已在书架', undefined, { timeout: 20_000 });
+    await page.click('.uu-detail-bar__back');
+    await page.click('.uu-navbar__back');
+    await waitPath(page, 'pages/index/index');
+    await page.waitForSelector('.uu-page[data-path="pages/index/index"] .uu-books__row', { timeout: 20_000 });
+    await settled(page);
+    await screenshot(page, 'screens-shelf-dark');
+    await page.click('[aria-label="菜单"]');
+    await page.click('.uu-menunav__item:has-text("批量管理")');
+    await waitPath(page, 'pages/index/edit');
+    await page.waitForSelector('.uu-page[data-path="pages/index/edit"] .uu-books__row');
+    await expect(page.locator('.uu-edit__text').first().innerText()).resolves.toBe('全选');
+    await settled(page);
+    await screenshot(page, 'screens-edit-dark');
+    await page.click('.uu-edit__text:has-text("全选")');
+    await expect(page.locator('.uu-edit__text').first().innerText()).resolves.toBe('取消');
+    await page.click('.uu-edit__delete');
+    await page.waitForSelector('.van-dialog__message');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'screens-edit-confirm-dark');
+    await page.click('.van-dialog__cancel');
+    await context.close();
+  });
+});
