@@ -1,0 +1,142 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
+import { sampleBook } from '../book/reader/e2e-support';
+import { buildBackup } from './backup';
+
+let browser: Browser;
+let book: Record<string, unknown>;
+const dir = mkdtempSync(join(tmpdir(), 'pagolin-backup-'));
+beforeAll(async () => {
+  browser = await launchBrowser();
+  book = await sampleBook(baseUrl(), '星河旅人', 'cobalt');
+});
+afterAll(async () => browser?.close());
+
+/** Waits until no screen is sliding in or out. */
+const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('.uu-slide-enter-active, .uu-slide-leave-active'));
+
+const life = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}'));
+
+async function toast(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ timeout: 15_000 });
+}
+
+async function openMine(page: Page): Promise<void> {
+  await page.locator('.uu-tabbar').getByText('我的').click();
+  await page.waitForSelector('.uu-mine .uu-shortcuts');
+}
+
+async function importFile(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从备份文件导入' }).click();
+  await (await chooser).setFiles(path);
+}
+
+async function exportFile(page: Page, name: string): Promise<Record<string, any>> {
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出书架、浏览历史和阅读进度' }).click();
+  const file = join(dir, name);
+  await (await download).saveAs(file);
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+describe('the mine tab', () => {
+  it('switches to dark and back, clears the cache, and opens settings, about and an agreement page', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openMine(page);
+    await screenshot(page, 'mine-light');
+    await page.locator('[data-test="theme"][data-theme-icon="dark"]').click();
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_theme?.current === 1);
+    await page.locator('[data-test="theme"][data-theme-icon="light"]').waitFor();
+    await page.waitForTimeout(600);
+    await screenshot(page, 'mine-dark');
+    await page.waitForTimeout(600);
+    await page.locator('[data-test="theme"][data-theme-icon="light"]').click();
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_theme?.current === 0);
+
+    await page.locator('.uu-shortcuts__entry').filter({ hasText: '清除缓存' }).click();
+    await toast(page, '清除缓存成功');
+
+    await page.locator('[data-test="setting"]').click();
+    await page.waitForSelector('.uu-setting');
+    await expect(page.locator('[data-row="clear"] .van-cell__value').innerText()).resolves.toMatch(/^\d+(\.\d)? (B|KB|MB)$/);
+    await page.locator('[data-row="clear"]').click();
+    await toast(page, '清除缓存成功');
+    // The web build can always follow the system's mode; turning it off is kept.
+    await page.locator('[data-row="follow"] .van-switch').click();
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_setting?.follow === false);
+    await settled(page);
+    await screenshot(page, 'setting');
+
+    await page.locator('[data-row="about"]').click();
+    await page.waitForSelector('[data-row="agreement"]', { timeout: 15_000 });
+    await expect(page.locator('.uu-about__version').innerText()).resolves.toBe('v 1.0.3.2023062701');
+    await settled(page);
+    await screenshot(page, 'about');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('agreement'))) ?? '[]').length).toBeGreaterThan(0);
+    await page.locator('[data-row="agreement"]').filter({ hasText: '隐私政策' }).click();
+    const frame = page.locator('[data-test="webview-frame"]');
+    await frame.waitFor();
+    await page.waitForFunction(() => !document.querySelector('.uu-webview__center'));
+    const inside = page.frameLocator('[data-test="webview-frame"]');
+    await expect(inside.locator('h1').innerText()).resolves.toBe('隐私政策');
+    // The page's colours came in its address; none of its scripts run.
+    await expect(frame.getAttribute('sandbox')).resolves.toBe('');
+    await settled(page);
+    await screenshot(page, 'agreement');
+    expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the agreement page shows the error panel with "重试" when it cannot load', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof (globalThis as { __pagolin?: unknown }).__pagolin === 'object');
+    const config = await page.evaluate(async () => (await fetch('/config.json')).json());
+    await page.evaluate((url) => (globalThis as any).__pagolin.route({ url: 'pages/webview/index', params: { url } }), `${config.backend}/agreement/none`);
+    await page.getByText('发生错误，请检查网络环境').waitFor();
+    await expect(page.getByRole('button', { name: '重试' }).count()).resolves.toBe(1);
+    await screenshot(page, 'agreement-error');
+    await context.close();
+  });
+
+  it('exports the shelf, brings it back into an empty app, and refuses a foreign file', async () => {
+    const seed = join(dir, 'seed.json');
+    const now = Math.floor(Date.now() / 1000);
+    const record = { src: book.src, source: book.source, chapter: 50, start: 0, createtime: now, updatetime: now };
+    writeFileSync(seed, JSON.stringify(buildBackup([{ ...book, createtime: now, updatetime: now, lasttime: now }], [{ ...book, createtime: now, updatetime: now, lasttime: now }], [record], now)));
+
+    const first = await newPhone(browser);
+    let page = await openApp(first);
+    await openMine(page);
+    await importFile(page, seed);
+    await toast(page, '已导入：书架 1 本，浏览历史 1 本，阅读进度 1 条');
+    const exported = await exportFile(page, 'exported.json');
+    expect(exported.shelf.map((b: { name: string }) => b.name)).toEqual(['星河旅人']);
+    expect(exported.records).toEqual([record]);
+    await first.close();
+
+    // A fresh app: nothing on the shelf, no positions.
+    const second = await newPhone(browser);
+    page = await openApp(second);
+    await openMine(page);
+    const foreign = join(dir, 'foreign.json');
+    writeFileSync(foreign, JSON.stringify({ books: ['星河旅人'] }));
+    await importFile(page, foreign);
+    await toast(page, '导入失败：这不是帕果林的书架备份文件');
+    expect((await exportFile(page, 'empty.json')).shelf).toEqual([]);
+
+    await importFile(page, join(dir, 'exported.json'));
+    await toast(page, '已导入：书架 1 本，浏览历史 1 本，阅读进度 1 条');
+    const back = await exportFile(page, 'back.json');
+    expect(back.shelf).toEqual(exported.shelf);
+    expect(back.history).toEqual(exported.history);
+    expect((await life(page)).store_reader.records).toEqual([record]);
+    await screenshot(page, 'mine-imported');
+    await second.close();
+  });
+});
