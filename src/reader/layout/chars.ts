@@ -30,12 +30,14 @@ export const SPACE = 32;
 /** Glyph widths at 10 px when none were measured (typical sans-serif proportions). */
 export const FALLBACK_WIDTHS: readonly number[] = [6.77, 5.66, 2.88, 3.43, 10.1, 3.43, 2.88, 10.25, 10.1];
 
-const CLOSERS = '，。、；：？！）」』】》〉〕］｝〗〙〛”’％．・々ー゛゜ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ,.;:?!)]}%';
+const CLOSERS = '，。、；：？！）」』】》〉〕］｝〗〙〛”’％．・々ー…‥⋯゛゜ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ,.;:?!)]}%';
 const OPENERS = '（「『【《〈〔［｛〖〘〚“‘([{';
 const NARROW = ".,:;'!|iljI`";
 const DASHLIKE = '-ftr"*/\\';
 const BRACKETS = '()[]{}';
 const WIDE = '@%&mwMW';
+// Curly quotes come from the latin font, a little narrower than "A".
+const QUOTES = '“”‘’';
 const CONNECTORS = ".,:'-_/@&#+";
 
 let widthTable: Uint8Array | undefined;
@@ -60,6 +62,7 @@ function build(): void {
   set(DASHLIKE, (c) => (widths[c] = WidthClass.Dash));
   set(BRACKETS, (c) => (widths[c] = WidthClass.Bracket));
   set(WIDE, (c) => (widths[c] = WidthClass.Wide));
+  set(QUOTES, (c) => (widths[c] = WidthClass.Latin));
   set(CLOSERS, (c) => (flags[c] |= CLOSE));
   set(OPENERS, (c) => (flags[c] |= OPEN));
   set(CONNECTORS, (c) => (flags[c] |= CONNECT));

@@ -18,7 +18,8 @@ describe('line breaking', () => {
     ['a decimal number is one word', '一二三3.5元', ['一二三', '3.5元']],
     ['a percent sign stays with its number', '一二三四50%', ['一二三四', '50%']],
     ['blanks at a break are dropped', 'ab cd ef gh', ['ab cd', 'ef gh']],
-    ['an ellipsis is never split', '一二三四……五', ['一二三四', '……五']],
+    ['an ellipsis never starts a line and is never split', '一二三四……五', ['一二三', '四……五']],
+    ['a dash may start a line but is never split', '一二三四——五', ['一二三四', '——五']],
     ['a closer after an unbreakable line hangs past the edge', 'abcde，', ['abcde，']],
     ['a surrogate pair is never split', '一二三四😀五', ['一二三四', '😀五']],
     ['closing brackets and marks together', '一二三四五』！？', ['一二三四', '五』！？']],
@@ -147,7 +148,7 @@ describe('layout invariants', () => {
           expect(text.slice(at, line.start)).toMatch(/^[ \n]*$/);
           expect(line.end).toBeGreaterThan(line.start);
           const lineTextValue = text.slice(line.start, line.end);
-          const hung = /[，。”）》.%]$/.test(lineTextValue);
+          const hung = /[，。”）》.%…]$/.test(lineTextValue);
           if (!hung && line.count > 1) expect(line.width).toBeLessThanOrEqual(width + 0.01);
           at = line.end;
         }

@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
+import { openReader, sampleBook, shownPage } from './e2e-support';
+
+let browser: Browser;
+let book: Record<string, unknown>;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  book = await sampleBook(baseUrl());
+});
+afterAll(async () => browser?.close());
+
+const W = 390;
+const H = 844;
+
+const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('.uu-rv[data-turning]'));
+
+async function changed(page: Page, before: { chapter: number; start: number }): Promise<{ chapter: number; start: number; text: string; number: string }> {
+  await page.waitForFunction(
+    ({ chapter, start }) => {
+      const el = document.querySelector('.uu-rv__current');
+      return !!el && (Number(el.getAttribute('data-chapter')) !== chapter || Number(el.getAttribute('data-start')) !== start) && !document.querySelector('.uu-rv[data-turning]');
+    },
+    before,
+  );
+  return shownPage(page);
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.touchscreen.tap(W / 2, H / 2);
+  await page.waitForSelector('[data-test="menu-bottom"]');
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await page.touchscreen.tap(W / 2, 200);
+  await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
+}
+
+async function setMode(page: Page, mode: string): Promise<void> {
+  await openMenu(page);
+  await page.click('[data-test="open-settings"]');
+  await page.click(`.uu-menu__mode[data-mode="${mode}"]`);
+  await page.waitForSelector(`.uu-rv[data-mode="${mode}"]`);
+  await closeMenu(page);
+}
+
+async function swipe(page: Page, from: number, to: number): Promise<void> {
+  await page.mouse.move(from, 500);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(from + ((to - from) * i) / 8, 500 - i * 4);
+  await page.mouse.up();
+}
+
+describe('reading a sample book in a phone browser', () => {
+  it.each(['none', 'cover', 'real'])('turns pages by tap, swipe and keys in mode "%s", through a chapter boundary', async (mode) => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    if (mode !== 'none') await setMode(page, mode);
+    let at = await shownPage(page);
+    expect(at).toMatchObject({ chapter: 1, start: 0 });
+    const pages = Number(at.number.split('/')[1]);
+    expect(pages).toBeGreaterThan(4);
+
+    await page.touchscreen.tap(W - 30, H / 2);
+    at = await changed(page, at);
+    expect(at.number).toBe(`2/${pages}`);
+    await swipe(page, 330, 60);
+    at = await changed(page, at);
+    expect(at.number).toBe(`3/${pages}`);
+    await page.keyboard.press('ArrowRight');
+    at = await changed(page, at);
+    await page.keyboard.press('Space');
+    at = await changed(page, at);
+    await page.keyboard.press('ArrowLeft');
+    at = await changed(page, at);
+    expect(at.number).toBe(`4/${pages}`);
+    await swipe(page, 60, 330);
+    at = await changed(page, at);
+    expect(at.number).toBe(`3/${pages}`);
+
+    for (let i = 3; i <= pages; i++) {
+      await page.keyboard.press('PageDown');
+      at = await changed(page, at);
+    }
+    expect(at).toMatchObject({ chapter: 2, start: 0 });
+    expect(at.number).toMatch(/^1\//);
+    expect(at.text).toContain('第2章');
+    await page.touchscreen.tap(30, H / 2);
+    at = await changed(page, at);
+    expect(at).toMatchObject({ chapter: 1, number: `${pages}/${pages}` });
+
+    if (mode === 'real') {
+      // A curl held half way, for a person to look at.
+      await page.mouse.move(370, 780);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(370 - i * 22, 780 - i * 14);
+      await page.waitForSelector('.uu-rv[data-turning]');
+      await screenshot(page, 'reader-curl');
+      await page.mouse.up();
+      await settled(page);
+    }
+    if (mode === 'cover') {
+      await page.mouse.move(330, 500);
+      await page.mouse.down();
+      for (let i = 1; i <= 6; i++) await page.mouse.move(330 - i * 25, 500);
+      await screenshot(page, 'reader-cover');
+      await page.mouse.up();
+      await settled(page);
+    }
+    expect((page as Page & { errors?: string[] }).errors).toEqual([]);
+    await context.close();
+  });
+
+  it('scrolls continuously by lines and into the next chapter in mode "scroll"', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    await setMode(page, 'scroll');
+    const firstLine = () => page.locator('.uu-rv-scroll__text .uu-rv-page__line').first().innerText();
+    const top = await firstLine();
+    expect(top).toContain('第1章');
+    const offset = () => page.evaluate(() => {
+      const line = document.querySelector<HTMLElement>('.uu-rv-scroll__text .uu-rv-page__line');
+      return line ? new DOMMatrix(getComputedStyle(line).transform).m42 : NaN;
+    });
+    await page.keyboard.press('ArrowDown');
+    // Font 20 + line spacing 20: one step is 40 px, the second line is now at the top.
+    await page.waitForFunction((before) => document.querySelector('.uu-rv-scroll__text .uu-rv-page__line')?.textContent !== before, top);
+    expect(await offset()).toBe(0);
+    // Drags up the page, slowly enough not to fling.
+    for (let i = 0; i < 14; i++) {
+      await page.mouse.move(200, 750);
+      await page.mouse.down();
+      for (let k = 1; k <= 10; k++) await page.mouse.move(200, 750 - k * 60, { steps: 1 });
+      await page.waitForTimeout(60);
+      await page.mouse.up();
+    }
+    await page.waitForFunction(() => document.querySelector('.uu-rv-scroll__header')?.textContent?.includes('第2章'));
+    await screenshot(page, 'reader-scroll');
+    await context.close();
+  });
+
+  it('keeps the place when the text size changes, and after a reload', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    let at = await shownPage(page);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('ArrowRight');
+      at = await changed(page, at);
+    }
+    const firstChars = at.text.slice(0, 6);
+    await openMenu(page);
+    await page.click('[data-test="open-settings"]');
+    await page.click('[data-test="font-up"]');
+    await page.waitForFunction(() => document.querySelector('[data-test="font-size"]')?.textContent === '21');
+    await closeMenu(page);
+    const bigger = await shownPage(page);
+    expect(bigger.chapter).toBe(1);
+    expect(bigger.start).toBeLessThanOrEqual(at.start);
+    expect(bigger.text.replace(/\s/g, '')).toContain(firstChars);
+    await screenshot(page, 'reader-font-21');
+
+    await page.reload();
+    await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
+    const again = await shownPage(page);
+    expect(again).toMatchObject({ chapter: bigger.chapter, start: bigger.start });
+    await context.close();
+  });
+
+  it('reads cached chapters offline', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book, 124);
+    const at = await shownPage(page);
+    expect(at.chapter).toBe(124);
+    // The five opening chapters (124 to 128) are in the chapter cache now.
+    await page.waitForTimeout(500);
+    await context.setOffline(true);
+    await openMenu(page);
+    await page.click('[data-test="next-chapter"]');
+    await page.waitForSelector('.uu-rv__current[data-chapter="125"]');
+    await context.setOffline(false);
+    await screenshot(page, 'reader-offline');
+    await context.close();
+  });
+
+  it('offers "请求失败，点击重试" for a chapter whose source fails, and a tap asks again', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    const broken = /\/relay\?url=.*(?:%2F|\/)(?:6|7)\.html/;
+    let failing = true;
+    await page.route(broken, (route) => (failing ? route.abort() : route.continue()));
+    // Chapters 1 to 5 open; 6 fails both as a preload and when the reader reaches it.
+    await openReader(page, book);
+    let at = await shownPage(page);
+    for (let i = 0; i < 200 && at.chapter < 6; i++) {
+      await page.keyboard.press('ArrowRight');
+      await settled(page);
+      if (await page.locator('.uu-rv__current[data-kind="text"]').count()) at = await shownPage(page);
+      else break;
+    }
+    await page.waitForSelector('.uu-rv__current[data-kind="fail"]');
+    await expect(page.locator('.uu-rv-page__retry').innerText()).resolves.toBe('请求失败，点击重试');
+    await screenshot(page, 'reader-retry');
+    failing = false;
+    await page.click('.uu-rv-page__retry');
+    await page.waitForSelector('.uu-rv__current[data-chapter="6"][data-kind="text"]');
+    await context.close();
+  });
+
+  it('shows the error panel for an opening that fails and reads after "重试"', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    let failing = true;
+    await page.route(/\/relay\?url=.*(?:%2F|\/)42\.html/, (route) => (failing ? route.abort() : route.continue()));
+    await page.waitForFunction(() => typeof (globalThis as { __pagolin?: unknown }).__pagolin === 'object');
+    await page.evaluate((b) => {
+      const api = (globalThis as unknown as { __pagolin: { route(o: unknown): unknown; encodeParams(v: unknown): string } }).__pagolin;
+      api.route({ url: 'pages/book/reader', params: { book: api.encodeParams(b), chapter: 40 } });
+    }, book);
+    await page.waitForSelector('[data-test="reader-error"]', { timeout: 20_000 });
+    await expect(page.locator('[data-test="reader-error"]').innerText()).resolves.toContain('源发生错误，请重试或换源');
+    await screenshot(page, 'reader-error');
+    failing = false;
+    await page.click('[data-test="reader-error"] .uu-empty__button');
+    await page.waitForSelector('.uu-rv__current[data-chapter="40"][data-kind="text"]');
+    await context.close();
+  });
+});
