@@ -10,7 +10,7 @@ import { setHost } from './host';
 import { createBrowserHost, fetchConfig } from './host/browser';
 import { createWindowNavigation } from './host/navigation/browser';
 import { setShellServices } from './host/shell';
-import { createBrowserShell, exposeAutomation, installIconFont, registerServiceWorker, showStartFailure } from './host/shell/browser';
+import { automationRequested, createBrowserShell, exposeAutomation, installIconFont, registerServiceWorker, showStartFailure } from './host/shell/browser';
 import { createBrowserSqlBridge } from './host/sql/browser';
 import { createServiceWorkerUpdater } from './host/update/browser';
 import { setAppUpdater } from './backend';
@@ -45,6 +45,7 @@ async function start(): Promise<void> {
     encodeParams,
     decodeParams,
     stack: () => nav.stack().map((page) => ({ path: page.path, options: { ...page.options } })),
+    ...(automationRequested() ? { storage: (await import('./storage/automation')).storageAutomation() } : {}),
   });
   if (import.meta.env.PROD) void registerServiceWorker();
 }

@@ -22,7 +22,9 @@ export interface ChannelBridge extends SqlBridge {
   terminate(): void;
 }
 
-export const ENGINE_GONE: SqlError = { code: 'PAGOLIN_ENGINE_GONE', message: '数据库进程已退出，操作未完成' };
+// A stopped worker may still finish what it was running (a browser lets a busy worker run on for a
+// moment), so what was in hand is reported as unsure rather than as not done.
+export const ENGINE_GONE: SqlError = { code: 'PAGOLIN_ENGINE_GONE', message: '数据库进程已退出，操作可能未完成' };
 
 /**
  * The bridge as the app sees it. Calls issued in the same turn travel as one message, in issue order,
