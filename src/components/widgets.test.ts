@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setHost } from '../host';
+import { createNodeHost } from '../host/node';
+import Menunav from './Menunav.vue';
+import UuModule from './uuModule.vue';
 import { createSSRApp, h, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import UuHigh from './uuHigh.vue';
@@ -64,5 +68,41 @@ describe('widgets draw source text as text', () => {
     const html = await render(UuCover, { name: 'x', src: 'http://a.localhost/c.png" onerror="alert(1)' });
     expect(html).toContain('src="http://a.localhost/c.png&quot; onerror=&quot;alert(1)"');
     expectInert(html.replace(/src="[^"]*"/, ''), ['div', 'img']);
+  });
+});
+
+describe('widget layout', () => {
+  beforeAll(() => {
+    setHost(createNodeHost({}));
+  });
+
+  it('Menunav without scrolling is one entry height per entry high, and draws nothing while hidden', async () => {
+    const list = [{ name: 'a' }, { name: 'b' }, { name: 'c' }];
+    expect(await render(Menunav, { show: true, list })).toContain('height:calc(240 * var(--uu-unit))');
+    expect(await render(Menunav, { show: true, list, isScroll: true })).toContain('height:calc(320 * var(--uu-unit))');
+    expect((await render(Menunav, { show: false, list })).replace(/<!--[^>]*-->/g, '')).toBe('');
+  });
+
+  it('Menunav places its pointer by the arrow setting', async () => {
+    const html = await render(Menunav, { show: true, list: [{ name: 'a' }], arrow: 'bottom-right' });
+    expect(html).toMatch(/uu-menunav__arrow" style="right:8px;bottom:-6px;/);
+  });
+
+  const books = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `书${i}`, cover: '', desc: '简介', meta: i % 2 ? '' : '作者 · 类别' }));
+
+  it.each([
+    ['transverse', 3, 'uu-module-transverse__grid--few', 3],
+    ['transverse', 5, 'uu-module-transverse__grid"', 5],
+    ['vertical', 2, 'uu-module-vertical__list', 2],
+  ])('uuModule %s with %i books', async (type, n, marker, items) => {
+    const html = await render(UuModule, { type, name: '推荐', list: books(n), more: true });
+    expect(html).toContain(marker);
+    expect(html.match(/uu-module-(transverse__item|vertical__row)\b/g) ?? []).toHaveLength(items);
+    expect(html).toContain('查看更多');
+  });
+
+  it('uuModule draws nothing for another type and no "查看更多" without more', async () => {
+    expect((await render(UuModule, { type: 'grid', list: books(2) })).replace(/<!--[^>]*-->/g, '')).toBe('');
+    expect(await render(UuModule, { type: 'vertical', name: 'x', list: books(1), more: false })).not.toContain('查看更多');
   });
 });

@@ -152,9 +152,60 @@ describe('search, detail, shelf, reader, history and batch edit', () => {
       undefined,
       { timeout: 20_000 },
     );
+    // 加入书架 on the history row puts it back; both lists reload from the shelf's change.
+    await page.click('.uu-page[data-path="pages/index/index"] .van-swipe-item:nth-child(2) .uu-book__button');
+    await page.waitForFunction(
+      () => document.querySelector('.uu-page[data-path="pages/index/index"] .van-swipe-item:nth-child(2) .uu-book__button')?.textContent?.trim() === '已在书架',
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.click('.uu-navbar__tab:has-text("书架")');
+    await page.waitForSelector('.uu-page[data-path="pages/index/index"] .van-swipe-item:first-child .uu-books__row', { timeout: 20_000 });
     expect(await topPath(page)).toBe('pages/index/index');
     await expectNothingRan(page, dialogs);
     expect((page as Page & { errors?: string[] }).errors ?? []).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('search home view and network', () => {
+  it('offers past keywords, clears them after a confirmation, and covers results while offline', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.click('[aria-label="搜索"]');
+    await waitPath(page, 'pages/search/index');
+    await settled(page);
+    for (const word of ['长夜', '星河']) {
+      await page.keyboard.type(word);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.uu-result__row', { timeout: 20_000 });
+      await page.tap('.uu-navbar__box .van-field__clear');
+      await page.waitForSelector('.uu-words__chip');
+      await page.click('.uu-navbar__box input');
+    }
+    await expect(page.locator('.uu-words__chip').allInnerTexts()).resolves.toEqual(['星河', '长夜']);
+    await screenshot(page, 'screens-search-home-light');
+
+    // A chip shows its results at once, and moves to the front.
+    await page.click('.uu-words__chip:has-text("长夜")');
+    await page.waitForSelector('.uu-result__row', { timeout: 20_000 });
+    await expect(page.locator('.uu-navbar__box input').inputValue()).resolves.toBe('长夜');
+    await expect(page.locator('.uu-result__row .uu-book__name').first().innerText()).resolves.toBe('长夜烛火');
+
+    // Offline: the panel covers the results; back online, it goes.
+    await context.setOffline(true);
+    await page.waitForSelector('.uu-result__offline');
+    await screenshot(page, 'screens-search-offline-light');
+    await context.setOffline(false);
+    await page.waitForSelector('.uu-result__offline', { state: 'detached' });
+
+    await page.tap('.uu-navbar__box .van-field__clear');
+    await expect(page.locator('.uu-words__chip').allInnerTexts()).resolves.toEqual(['长夜', '星河']);
+    await page.click('.uu-search-clear');
+    await page.waitForSelector('.van-dialog__message');
+    await expect(page.locator('.van-dialog__message').innerText()).resolves.toBe('确认清除搜索历史？');
+    await page.click('.van-dialog__confirm');
+    await page.waitForSelector('.uu-words', { state: 'detached' });
     await context.close();
   });
 });
