@@ -71,4 +71,24 @@ describe('discover, module list and category', () => {
     expect((page as any).errors).toEqual([]);
     await context.close();
   });
+
+  it('opens a listed book, which the resolver finds on a web source, and reads it', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.locator('.uu-tabbar').getByText('分类').click();
+    await page.waitForSelector('.uu-category-page .uu-book', { timeout: 20000 });
+    const first = page.locator('.uu-category-page').first().locator('.uu-book').first();
+    await first.click();
+    const read = page.locator('.uu-detail-botbar__read');
+    await read.waitFor({ timeout: 40_000 });
+    await page.waitForFunction(() => !document.querySelector('.uu-slide-enter-active, .uu-slide-leave-active'));
+    await read.click();
+    await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 40_000 });
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader?.records ?? []).length > 0);
+    const records = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader.records);
+    // From now on the book belongs to the web source the resolver found it on.
+    expect(['quarry', 'meadow', 'harbor']).toContain(records[0].source);
+    await screenshot(page, 'resolved-book-reading');
+    await context.close();
+  });
 });
