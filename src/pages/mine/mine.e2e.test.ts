@@ -136,7 +136,9 @@ describe('the mine tab', () => {
     expect(back.shelf).toEqual(exported.shelf);
     expect(back.history).toEqual(exported.history);
     expect((await life(page)).store_reader.records).toEqual([record]);
-    await screenshot(page, 'mine-imported');
+    await page.locator('.uu-tabbar').getByText('书架').click();
+    await page.locator('.uu-book').filter({ hasText: '星河旅人' }).first().waitFor();
+    await screenshot(page, 'shelf-imported');
     await second.close();
   });
 });

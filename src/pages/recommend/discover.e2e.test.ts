@@ -91,4 +91,18 @@ describe('discover, module list and category', () => {
     await screenshot(page, 'resolved-book-reading');
     await context.close();
   });
+
+  it('covers the tab while offline and takes the cover away when the connection is back', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.locator('.uu-tabbar').getByText('发现').click();
+    await page.waitForSelector('.uu-recommend-page .uu-module-card', { timeout: 20000 });
+    await context.setOffline(true);
+    const cover = page.locator('.uu-recommend [data-test="no-network"]');
+    await cover.waitFor();
+    await screenshot(page, 'discover-offline');
+    await context.setOffline(false);
+    await cover.waitFor({ state: 'hidden' });
+    await context.close();
+  });
 });
