@@ -168,6 +168,42 @@ describe('search, detail, shelf, reader, history and batch edit', () => {
   });
 });
 
+describe('a catalogue book on the detail screen', () => {
+  it('resolves to a copy on a web site, and shelves that copy', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof (globalThis as any).__pagolin === 'object');
+    // As a ranking list hands it over: no chapters, the resolver's source id.
+    const listed = { name: '星河旅人', source: 'recommend', src: '', cover: '', desc: '', meta: '科幻', creator: { name: '林舟' }, sections: [], modules: [] };
+    await page.evaluate((single) => (globalThis as any).__pagolin.route({ url: 'pages/book/detail', params: { single: (globalThis as any).__pagolin.encodeParams(single) } }), listed);
+    await waitPath(page, 'pages/book/detail');
+    await detailShown(page, 'screens-detail-resolved');
+    await settled(page);
+    // The book now belongs to a look-up site, whose title the source box names.
+    const sourceName = await top(page).locator('.uu-detail-intro__sub').first().innerText();
+    expect(sourceName).not.toBe('');
+    expect(sourceName).not.toBe('推荐');
+    await page.click('.uu-detail-botbar__shelf');
+    await page.waitForFunction(() => document.querySelector('.uu-detail-botbar__shelf')?.textContent?.trim() === '已在书架', undefined, { timeout: 20_000 });
+    await screenshot(page, 'screens-detail-resolved');
+    await page.click('.uu-detail-bar__back');
+    await waitPath(page, 'pages/index/index');
+    await page.waitForSelector('.uu-page[data-path="pages/index/index"] .uu-books__row', { timeout: 20_000 });
+    await context.close();
+  });
+
+  it('opens the error panel for a record that cannot be decoded', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof (globalThis as any).__pagolin === 'object');
+    await page.evaluate(() => (globalThis as any).__pagolin.route({ url: 'pages/book/detail', params: { single: '%7Bbroken' } }));
+    await waitPath(page, 'pages/book/detail');
+    await page.waitForSelector('.uu-page[data-path="pages/book/detail"] .uu-empty[data-mode="error"]');
+    await expect(page.locator('.uu-page[data-path="pages/book/detail"] .uu-empty__button').count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
 describe('search home view and network', () => {
   it('offers past keywords, clears them after a confirmation, and covers results while offline', async () => {
     const context = await newPhone(browser);

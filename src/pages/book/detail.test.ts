@@ -110,6 +110,15 @@ describe('shelf toggle', () => {
     expect((await shelf.index({})).map((row) => row.source)).toEqual(['cobalt']);
   });
 
+  it('shelves a resolved book that came without a type', async () => {
+    const { type: _type, ...untyped } = detailed();
+    const detail = createDetail({ param: encodeParams(single), ask: replies(ok(untyped)).ask, shelf, network: createFakeNetwork() });
+    await tick();
+    await detail.toggleShelf();
+    expect(detail.state.has).toBe(true);
+    expect((await shelf.index({}))[0]).toMatchObject({ name: '星河旅人', type: 'novel' });
+  });
+
   it('swallows a failure and shows what the shelf holds afterwards', async () => {
     const broken: ShelfTable = { index: () => Promise.resolve([]), add: () => Promise.reject({ message: 'full' }), del: () => Promise.reject({ message: 'x' }) };
     const detail = createDetail({ param: encodeParams(single), ask: replies(ok(detailed())).ask, shelf: broken, network: createFakeNetwork() });

@@ -102,7 +102,8 @@ export function createDetail(deps: DetailDeps) {
     if (!book || typeof book.name !== 'string' || !book.name) return;
     try {
       if (state.has) await deps.shelf.del({ where: [['name', '=', book.name]] });
-      else await deps.shelf.add(book);
+      // Books resolved from a catalogue come without a type, which the shelf requires.
+      else await deps.shelf.add({ ...book, type: book.type || 'novel' });
     } catch {
       // The label shows what the shelf holds after the attempt.
     }
