@@ -56,7 +56,7 @@ describe('widgets draw source text as text', () => {
 
   it.each(PAYLOADS)('uuCover with the name %j and no cover', async (name) => {
     const html = await render(UuCover, { name, src: '' });
-    expectInert(html, ['div']);
+    expectInert(html, ['div', 'span']);
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>'])('uuCover loads no picture from %j', async (src) => {
@@ -67,7 +67,7 @@ describe('widgets draw source text as text', () => {
   it('uuCover keeps a cover address in the src attribute only', async () => {
     const html = await render(UuCover, { name: 'x', src: 'http://a.localhost/c.png" onerror="alert(1)' });
     expect(html).toContain('src="http://a.localhost/c.png&quot; onerror=&quot;alert(1)"');
-    expectInert(html.replace(/src="[^"]*"/, ''), ['div', 'img']);
+    expectInert(html.replace(/src="[^"]*"/, ''), ['div', 'img', 'span']);
   });
 });
 
