@@ -103,9 +103,44 @@ export interface CurlColors {
   background: string;
 }
 
+/** A band along the fold line, `reach` pixels deep (negative: towards the flap). */
+function strip(edge: [Point, Point], n: Point, reach: number): Point[] {
+  const [a, b] = edge;
+  // The fold's ends lie on the page edges; stretch the band so it covers the page wherever it runs.
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const length = Math.hypot(dx, dy) || 1;
+  const ux = (dx / length) * 2000;
+  const uy = (dy / length) * 2000;
+  return [
+    { x: a.x - ux, y: a.y - uy },
+    { x: b.x + ux, y: b.y + uy },
+    { x: b.x + ux + n.x * reach, y: b.y + uy + n.y * reach },
+    { x: a.x - ux + n.x * reach, y: a.y - uy + n.y * reach },
+  ];
+}
+
+/** Bounding box of polygons, for fills that need no more than that. */
+function bounds(...polygons: Point[][]): { x: number; y: number; w: number; h: number } {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const polygon of polygons)
+    for (const q of polygon) {
+      x0 = Math.min(x0, q.x);
+      y0 = Math.min(y0, q.y);
+      x1 = Math.max(x1, q.x);
+      y1 = Math.max(y1, q.y);
+    }
+  return { x: Math.floor(x0) - 1, y: Math.floor(y0) - 1, w: Math.ceil(x1 - x0) + 2, h: Math.ceil(y1 - y0) + 2 };
+}
+
 /**
  * One frame: `turning` is the page that folds away, `below` the page it uncovers.
- * Both bitmaps are page-sized at `scale` device pixels per pixel.
+ * Both bitmaps are page-sized at `scale` device pixels per pixel. With `flatShown` the part of the
+ * turning page still lying flat is left to whatever shows under the canvas (it is not drawn), which
+ * keeps the work of a frame to the area that moves.
  */
 export function drawCurl(
   ctx: CanvasRenderingContext2D,
@@ -117,12 +152,13 @@ export function drawCurl(
   touch: Point,
   scale: number,
   colors: CurlColors,
+  flatShown = false,
 ): Fold {
   const f = fold(width, height, corner, touch);
   ctx.setTransform(scale, 0, 0, scale, 0, 0);
   ctx.clearRect(0, 0, width, height);
 
-  if (f.rest.length) {
+  if (f.rest.length && !flatShown) {
     ctx.save();
     path(ctx, f.rest);
     ctx.clip();
@@ -141,29 +177,25 @@ export function drawCurl(
     shadow.addColorStop(0, 'rgba(0,0,0,0.28)');
     shadow.addColorStop(1, 'rgba(0,0,0,0)');
     ctx.fillStyle = shadow;
-    ctx.fillRect(0, 0, width, height);
+    // Only a strip along the fold: shading the whole area would double the pixels of a frame.
+    path(ctx, strip(f.edge, f.normal, reach));
+    ctx.fill();
     ctx.restore();
 
-    // The back of the turning page: its colour with the print faintly showing through, mirrored.
+    // The back of the turning page, shaded darker towards the fold.
+    const box = bounds(f.flap);
     ctx.save();
     path(ctx, f.flap);
     ctx.clip();
     ctx.fillStyle = colors.background;
-    ctx.fillRect(0, 0, width, height);
-    ctx.globalAlpha = 0.12;
-    ctx.transform(...f.mirror);
-    ctx.drawImage(turning, 0, 0, width, height);
-    ctx.restore();
-
-    ctx.save();
-    path(ctx, f.flap);
-    ctx.clip();
+    ctx.fillRect(box.x, box.y, box.w, box.h);
     const shade = ctx.createLinearGradient(a.x, a.y, a.x - f.normal.x * 30, a.y - f.normal.y * 30);
     shade.addColorStop(0, 'rgba(0,0,0,0.18)');
     shade.addColorStop(0.4, 'rgba(255,255,255,0.06)');
     shade.addColorStop(1, 'rgba(0,0,0,0.04)');
     ctx.fillStyle = shade;
-    ctx.fillRect(-width, -height, 3 * width, 3 * height);
+    path(ctx, strip(f.edge, f.normal, -30));
+    ctx.fill();
     ctx.restore();
   }
   return f;
