@@ -5,6 +5,7 @@ import {
   anyAnswered,
   hasMore,
   initialProgress,
+  latestOnly,
   mergeBatch,
   nextBatch,
   rank,
@@ -211,5 +212,18 @@ describe('rendered pages', () => {
 
   it('follows the new order position by position', () => {
     expect(followList(['a', 'b'], ['c', 'a', 'b'], 2)).toEqual(['c', 'a']);
+  });
+});
+
+describe('suggestion replies', () => {
+  it('drops a reply for an older text that arrives after the newer one', async () => {
+    const pending = new Map<string, (list: string[]) => void>();
+    const ask = latestOnly((text: string) => new Promise<string[]>((resolve) => pending.set(text, resolve)));
+    const first = ask('星');
+    const second = ask('星河');
+    pending.get('星河')!(['星河旅人']);
+    pending.get('星')!(['星落凡尘']);
+    expect(await second).toEqual({ stale: false, value: ['星河旅人'] });
+    expect(await first).toEqual({ stale: true });
   });
 });

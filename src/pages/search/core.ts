@@ -148,3 +148,16 @@ export function mergeBatch(list: readonly ResultBook[], progress: readonly Sourc
   }
   return { list: merged, progress: next };
 }
+
+/**
+ * Keeps only the answer to the latest question: each `ask` resolves with its answer, or with
+ * `stale` when a newer question was asked before it came back.
+ */
+export function latestOnly<Q, A>(answer: (question: Q) => Promise<A>) {
+  let asked = 0;
+  return async (question: Q): Promise<{ stale: false; value: A } | { stale: true }> => {
+    const mine = ++asked;
+    const value = await answer(question);
+    return mine === asked ? { stale: false, value } : { stale: true };
+  };
+}
