@@ -42,15 +42,20 @@ function onPort(config: AppConfig, from: number, to: number): AppConfig {
 }
 
 /**
- * With sample-network addresses and no server there, the sample network runs in this process on a
- * free port, so several commands at once never fight over the configured one.
+ * With sample-network addresses and no server there, the sample network runs in this process on
+ * the configured port, so the addresses it prints can be fed to the next command. When another
+ * command takes that port at the same moment, this one moves to a free port instead.
  */
 async function withSampleNetwork(config: AppConfig): Promise<{ config: AppConfig; stop: () => Promise<void> }> {
   const url = new URL(config.sites.cobalt);
   const port = Number(url.port || 80);
   if (!url.hostname.endsWith('.localhost') || (await answers('127.0.0.1', port))) return { config, stop: async () => {} };
   const { startServer } = await import('../server/app');
-  const server = await startServer({ port: 0, host: '127.0.0.1', config: (free) => onPort(config, port, free), distDir: null, quiet: true });
+  const start = (at: number) => startServer({ port: at, host: '127.0.0.1', config: (real) => onPort(config, port, real), distDir: null, quiet: true });
+  const server = await start(port).catch((error: NodeJS.ErrnoException) => {
+    if (error?.code !== 'EADDRINUSE') throw error;
+    return start(0);
+  });
   return { config: server.config, stop: () => server.close() };
 }
 
