@@ -77,7 +77,7 @@ describe('cobalt detail', () => {
     network({ [givenBook.src]: gbkPage('cobalt/detail.html') });
     const env = await sin_prepose({ source: 'cobalt', params: { data: givenBook } }, 'single_detail_novel');
     expect(env.code).toBe(ERR_OK);
-    const { sections, ...book } = env.data;
+    const { sections, ...book } = env.data.data;
     const { sections: _none, ...given } = givenBook;
     // Line breaks, tabs, "&nbsp;" and backslashes go; other references stay.
     expect(book).toEqual({ ...given, desc: '云台的传说流传了千年，陆沉却是第一个走进它的人。这是一段关于成长的故事。&amp;', meta: '' });
@@ -95,7 +95,7 @@ describe('cobalt detail', () => {
   it('marks a lone chapter both first and last', async () => {
     network({ [givenBook.src]: gbkPage('cobalt/detail-one.html') });
     const env = await sin_prepose({ source: 'cobalt', params: { data: givenBook } }, 'single_detail_novel');
-    expect(env.data.sections).toMatchObject([{ chapter: 1, start: true, end: true }]);
+    expect(env.data.data.sections).toMatchObject([{ chapter: 1, start: true, end: true }]);
   });
 
   it('fails when the page has no chapter list', async () => {
@@ -113,7 +113,7 @@ describe('cobalt chapter', () => {
     const env = await sin_prepose({ source: 'cobalt', params: { data: chapter } }, 'section_detail_novel');
     expect(env.code).toBe(ERR_OK);
     const b8 = ' '.repeat(8);
-    expect(env.data).toEqual({
+    expect(env.data.data).toEqual({
       ...chapter,
       content:
         `第2章 故人试炼\n\n${b8}“走吧！”陆沉低声说，“再不走，就来不及了。”<br />${b8}陆沉比了个OK的手势。他掏出那部旧iPhone看了一眼时间。 <br />` +

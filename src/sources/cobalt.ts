@@ -77,19 +77,19 @@ export function searchableActions(textId: string): BookSource['request'] {
       },
     },
     single_detail_novel: {
-      async value(t: Toolkit, p: ActionParams): Promise<Single> {
+      async value(t: Toolkit, p: ActionParams): Promise<{ data: Single }> {
         const book = p.data ?? {};
         const res = await t.request.get(String(book.src ?? ''));
         const { desc, sections } = parseDetailPage(t, pageText(res.data), p.baseURL, p.source);
-        return t.Single({ ...book, desc, meta: '', sections });
+        return { data: t.Single({ ...book, desc, meta: '', sections }) };
       },
     },
     section_detail_novel: {
-      async value(t: Toolkit, p: ActionParams): Promise<Section> {
+      async value(t: Toolkit, p: ActionParams): Promise<{ data: Section }> {
         const chapter = p.data ?? {};
         const res = await t.request.get(String(chapter.src ?? ''));
         const text = textOf(new t.HTMLParser(pageText(res.data)).getElementById(textId), `正文（#${textId}）`);
-        return { ...chapter, content: t.handle_content(t, text, String(chapter.name ?? '')) };
+        return { data: { ...chapter, content: t.handle_content(t, text, String(chapter.name ?? '')) } };
       },
     },
   };

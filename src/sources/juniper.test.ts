@@ -44,8 +44,8 @@ describe('juniper', () => {
     const book = { name: '长夜烛火', src: `${BASE}/wenxue/changye-zhuhuo/`, desc: '旧', meta: '苏砚 · 古代言情', source: 'juniper' };
     network({ [book.src]: utf8Page('juniper/detail.html') });
     const env = await sin_prepose({ source: 'juniper', params: { data: book } }, 'single_detail_novel');
-    expect(env.data).toMatchObject({ name: '长夜烛火', desc: '一盏烛火，照亮长夜。', meta: '' });
-    expect(env.data.sections.map((s: { name: string; src: string; start: boolean; end: boolean }) => [s.name, s.src, s.start, s.end])).toEqual([
+    expect(env.data.data).toMatchObject({ name: '长夜烛火', desc: '一盏烛火，照亮长夜。', meta: '' });
+    expect(env.data.data.sections.map((s: { name: string; src: string; start: boolean; end: boolean }) => [s.name, s.src, s.start, s.end])).toEqual([
       ['第1章 初遇', `${BASE}/wenxue/changye-zhuhuo/1.html`, true, false],
       ['第2章 夜行', `${BASE}/wenxue/changye-zhuhuo/2.html`, false, true],
     ]);
@@ -56,7 +56,7 @@ describe('juniper', () => {
     network({ [chapter.src]: utf8Page('juniper/chapter.html') });
     const env = await sin_prepose({ source: 'juniper', params: { data: chapter } }, 'section_detail_novel');
     const b8 = ' '.repeat(8);
-    expect(env.data).toEqual({
+    expect(env.data.data).toEqual({
       ...chapter,
       content: `第1章 初遇\n\n${b8}夜色渐深。 <br><br>${b8}她比了个OK的手势，掏出iPhone。<br><br>${b8}那是2023年的冬天，进货3.5吨，“A&B”\u00a0见。（本章完）`,
     });

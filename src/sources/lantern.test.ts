@@ -73,8 +73,8 @@ describe('lantern detail and chapter', () => {
   it('lists the first .chapter element, keeping full addresses and prefixing site-relative ones', async () => {
     network({ [book.src]: utf8Page('lantern/detail.html') });
     const env = await sin_prepose({ source: 'lantern', params: { data: book } }, 'single_detail_novel');
-    expect(env.data).toMatchObject({ desc: '搜索给的简介', meta: '' });
-    expect(env.data.sections).toEqual([
+    expect(env.data.data).toMatchObject({ desc: '搜索给的简介', meta: '' });
+    expect(env.data.data.sections).toEqual([
       { name: '第1章 灯火启程', src: `${BASE}/book/xinghe-lvren/1.html`, chapter: 1, start: true, end: false, type: 'novel', source: 'lantern' },
       { name: '第2章 故人试炼', src: 'http://www.lantern.localhost:8750/book/xinghe-lvren/2.html', chapter: 2, start: false, end: false, type: 'novel', source: 'lantern' },
       { name: '第3章 余烬星火', src: `${BASE}/book/xinghe-lvren/3.html`, chapter: 3, start: false, end: true, type: 'novel', source: 'lantern' },
@@ -92,7 +92,7 @@ describe('lantern detail and chapter', () => {
     network({ [chapter.src]: utf8Page('lantern/chapter.html') });
     const env = await sin_prepose({ source: 'lantern', params: { data: chapter } }, 'section_detail_novel');
     const b8 = ' '.repeat(8);
-    expect(env.data.content).toBe(`第1章 灯火启程\n\n${b8}陆沉推开门。\n${b8}他比了个OK的手势。<br>\n掏出iPhone，2023年，3.5吨。\n${b8}“A&B”\u00a0见 \n`);
+    expect(env.data.data.content).toBe(`第1章 灯火启程\n\n${b8}陆沉推开门。\n${b8}他比了个OK的手势。<br>\n掏出iPhone，2023年，3.5吨。\n${b8}“A&B”\u00a0见 \n`);
   });
 
   const clean = (text: string) => {

@@ -78,18 +78,18 @@ export default function defineLantern(config: AppConfig): BookSource {
         },
       },
       single_detail_novel: {
-        async value(t: Toolkit, p: ActionParams): Promise<Single> {
+        async value(t: Toolkit, p: ActionParams): Promise<{ data: Single }> {
           const book = p.data ?? {};
           const res = await t.request.get(String(book.src ?? ''));
-          return t.Single({ ...book, meta: '', sections: parseChapterPage(t, pageText(res.data), p.baseURL, p.source) });
+          return { data: t.Single({ ...book, meta: '', sections: parseChapterPage(t, pageText(res.data), p.baseURL, p.source) }) };
         },
       },
       section_detail_novel: {
-        async value(t: Toolkit, p: ActionParams): Promise<Section> {
+        async value(t: Toolkit, p: ActionParams): Promise<{ data: Section }> {
           const chapter = p.data ?? {};
           const res = await t.request.get(String(chapter.src ?? ''));
           const text = textOf(new t.HTMLParser(pageText(res.data)).getElementById('text'), '正文（#text）');
-          return { ...chapter, content: t.handle_content(t, text, String(chapter.name ?? '')) };
+          return { data: { ...chapter, content: t.handle_content(t, text, String(chapter.name ?? '')) } };
         },
       },
     },

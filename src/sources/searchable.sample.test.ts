@@ -50,7 +50,7 @@ describe.each(SITES)('%s on the sample network', (source) => {
 
     const env = await detail(source, book);
     expect(env.code).toBe(ERR_OK);
-    const sections: Section[] = env.data.sections;
+    const sections: Section[] = env.data.data.sections;
     expect(sections).toHaveLength(findBook('xinghe-lvren')!.chapters);
     expect(sections.map((s) => s.chapter)).toEqual(sections.map((_, i) => i + 1));
     expect(sections.filter((s) => s.start).map((s) => s.chapter)).toEqual([1]);
@@ -59,7 +59,7 @@ describe.each(SITES)('%s on the sample network', (source) => {
     for (const n of [1, 2, 10]) {
       const text = await chapter(source, sections[n - 1]);
       expect(text.code).toBe(ERR_OK);
-      const content: string = text.data.content;
+      const content: string = text.data.data.content;
       expect(content.startsWith(`${sections[n - 1].name}\n\n`)).toBe(true);
       for (const keep of ['OK', 'iPhone', '2023', '3.5', 'A&B', '\u00a0', '，', '。']) expect(content).toContain(keep);
       for (const gone of ['网页版章节内容慢', 'http', 'www.', 'm.cobalt', 'm.juniper', 'm.lantern', '&amp;', '&nbsp;']) expect(content).not.toContain(gone);
@@ -95,8 +95,8 @@ describe('books on some sites only', () => {
   it('cobalt lists all 5000 chapters of 万卷归途', async () => {
     const book = await found('cobalt', '万卷归途', '万卷归途');
     const env = await detail('cobalt', book);
-    expect(env.data.sections).toHaveLength(5000);
-    expect(env.data.sections[4999]).toMatchObject({ chapter: 5000, end: true });
+    expect(env.data.data.sections).toHaveLength(5000);
+    expect(env.data.data.sections[4999]).toMatchObject({ chapter: 5000, end: true });
   });
 
   it('pages cobalt results, ending with an empty last page', async () => {

@@ -2,7 +2,7 @@
  * The source switch: ask the other search sources for the same book, ten at a time, and list every
  * copy found with its chapters as its detail arrives. A failing source only marks itself.
  */
-import { ERR_OK, ERR_TIMEOUT, type BookSource, type Envelope } from '../../sources';
+import { ERR_OK, ERR_TIMEOUT, replyRecord, type BookSource, type Envelope } from '../../sources';
 
 export const BATCH_SIZE = 10;
 
@@ -110,13 +110,13 @@ export async function runBatch(state: SwitchState, runner: SwitchRunner, all: re
     details.push(
       runner.detail(source, match).then(
         (answer) => {
-          if (answer?.code !== ERR_OK || !answer.data || typeof answer.data !== 'object') {
-            const why = failure(source, answer ?? ({ code: 'ERR_FALSE' } as Envelope));
+          const book = answer?.code === ERR_OK ? replyRecord(answer.data) : null;
+          if (!answer || !book) {
+            const why = failure(source, answer && answer.code !== ERR_OK ? answer : ({ code: 'ERR_FALSE' } as Envelope));
             if (why) state.failed.push(why);
             changed();
             return;
           }
-          const book = answer.data as Record<string, unknown>;
           state.list.push({ book, source: all.find((s) => s.id === idOf(book.source)) });
           changed();
         },

@@ -44,3 +44,12 @@ export function toEnvelope(outcome: Outcome, source?: BookSource): Envelope {
   }
   return { code: message === MSG_TIMEOUT ? ERR_TIMEOUT : ERR_FALSE, msg: message, data, source };
 }
+
+/**
+ * The record a detail or chapter action completes with: `{ data: record }`. A reply that is the
+ * record itself is taken too, so a source written the other way still reads.
+ */
+export function replyRecord<T extends object = Record<string, unknown>>(data: unknown): T | null {
+  if (!isRecord(data)) return null;
+  return (isRecord(data.data) ? data.data : data) as T;
+}
