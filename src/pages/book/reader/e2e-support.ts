@@ -16,7 +16,9 @@ export async function sampleBook(baseUrl: string, title = '星河旅人', source
   if (!book) throw new Error(`${title} not found on ${source}`);
   const detail = await sin_prepose({ source, params: { data: book } }, 'single_detail_novel');
   if (detail.code !== ERR_OK) throw new Error(`detail failed: ${detail.msg}`);
-  return detail.data as Record<string, unknown>;
+  // The book comes as the envelope's data or as its member `data`.
+  const data = detail.data as Record<string, unknown>;
+  return (data?.data && typeof data.data === 'object' ? data.data : data) as Record<string, unknown>;
 }
 
 interface Automation {

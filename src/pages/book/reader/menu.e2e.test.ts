@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
+import { openReader, sampleBook, shownPage } from './e2e-support';
+
+let browser: Browser;
+let book: Record<string, unknown>;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  book = await sampleBook(baseUrl());
+});
+afterAll(async () => browser?.close());
+
+declare const __pagolin: { stack(): Array<{ path: string }> };
+const topPath = (page: Page) => page.evaluate(() => __pagolin.stack().at(-1)?.path);
+const paper = (page: Page) => page.evaluate(() => getComputedStyle(document.querySelector('.uu-reader')!).backgroundColor);
+
+/** Menu buttons ignore taps within the UI kit's throttle interval after one that acted. */
+const THROTTLE = 550;
+const overlayGone = (page: Page) => page.waitForSelector('.uu-theme-overlay', { state: 'detached' });
+
+/** A finger drag (the slider listens to touches only). */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, hold?: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  for (let i = 1; i <= 8; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
+  }
+  await hold?.();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.touchscreen.tap(195, 422);
+  await page.waitForSelector('[data-test="menu-bottom"]');
+}
+
+describe('reader menu', () => {
+  it('moves between chapters and shows the slider bubble', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    await openMenu(page);
+    await screenshot(page, 'reader-menu');
+    await page.click('[data-test="prev-chapter"]');
+    await page.click('[data-test="next-chapter"]');
+    await page.waitForSelector('.uu-rv__current[data-chapter="2"][data-kind="text"]');
+    expect((await shownPage(page)).start).toBe(0);
+
+    // Dragging the knob shows the share of the book and the chapter there.
+    const box = (await page.locator('.uu-menu__knob').boundingBox())!;
+    const track = (await page.locator('.uu-menu__slider .van-slider').boundingBox())!;
+    let bubble = '';
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, { x: track.x + track.width / 2, y: box.y + box.height / 2 }, async () => {
+      bubble = await page.locator('[data-test="slider-bubble"]').innerText();
+      await screenshot(page, 'reader-slider');
+    });
+    expect(bubble).toMatch(/^(49|50)%\s+第\d+章/);
+    await page.waitForSelector('.uu-rv__current[data-chapter="64"][data-kind="text"], .uu-rv__current[data-chapter="65"][data-kind="text"]', { timeout: 20_000 });
+    await context.close();
+  });
+
+  it('changes text size, line spacing and page colours within their bounds', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    await openMenu(page);
+    await page.click('[data-test="open-settings"]');
+    await screenshot(page, 'reader-settings');
+    for (let size = 20; size < 30; size++) {
+      await page.click('[data-test="font-up"]');
+      await page.waitForTimeout(THROTTLE);
+      await page.waitForFunction((n) => document.querySelector('[data-test="font-size"]')?.textContent === String(n), size + 1);
+    }
+    await page.click('[data-test="font-up"]');
+    await page.waitForTimeout(THROTTLE);
+    expect(await page.locator('[data-test="font-size"]').innerText()).toBe('30');
+    expect(await page.locator('[data-test="font-up"]').getAttribute('class')).toContain('uu-menu__button--off');
+    await page.click('[data-test="line-down"]');
+    await page.waitForFunction(() => document.querySelector('[data-test="line-height"]')?.textContent === '19');
+    const line = await page.locator('.uu-rv__current .uu-rv-page__line').first().evaluate((el) => parseFloat(getComputedStyle(el).height));
+    expect(line).toBe(30 + 19);
+
+    await page.click('.uu-menu__swatch[data-theme="2"]');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.uu-reader')!).backgroundColor === 'rgb(220, 217, 200)');
+    await screenshot(page, 'reader-theme-2');
+    await context.close();
+  });
+
+  it('switches night and day, coming back to the chosen page colour', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    await openMenu(page);
+    await page.click('[data-test="open-settings"]');
+    await page.click('.uu-menu__swatch[data-theme="3"]');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.uu-reader')!).backgroundColor === 'rgb(213, 227, 210)');
+    await overlayGone(page);
+    // The close step: the first tap closes the panel, the main row comes back.
+    await page.touchscreen.tap(195, 200);
+    await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
+    await openMenu(page);
+    await page.click('[data-test="day-night"]');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.uu-reader')!).backgroundColor === 'rgb(26, 26, 26)');
+    await page.waitForFunction(() => document.querySelector('[data-test="day-night"]')?.textContent?.includes('日间'));
+    await overlayGone(page);
+    await screenshot(page, 'reader-night');
+    await page.waitForTimeout(THROTTLE);
+    await page.click('[data-test="day-night"]');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.uu-reader')!).backgroundColor === 'rgb(213, 227, 210)');
+    expect(await paper(page)).toBe('rgb(213, 227, 210)');
+    await context.close();
+  });
+
+  it('leaves by Escape and by the browser back action without asking in the first seconds', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    expect(await topPath(page)).toBe('pages/book/reader');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => __pagolin.stack().at(-1)?.path !== 'pages/book/reader');
+    await openReader(page, book);
+    await page.goBack();
+    await page.waitForFunction(() => __pagolin.stack().at(-1)?.path !== 'pages/book/reader');
+    expect(await page.locator('.van-dialog').count()).toBe(0);
+    await context.close();
+  });
+
+  it('offers to shelve an unshelved book when leaving with the menu open after ten seconds', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    await page.waitForTimeout(10_500);
+    await openMenu(page);
+    await page.click('.uu-menu__bar [aria-label="返回"]');
+    await page.waitForSelector('.van-dialog');
+    expect(await page.locator('.van-dialog').innerText()).toContain('想要将这本书加入书架吗？');
+    await screenshot(page, 'reader-leave-prompt');
+    await page.click('.van-dialog__confirm');
+    await page.waitForSelector('text=加入书架成功');
+    await page.waitForFunction(() => __pagolin.stack().at(-1)?.path !== 'pages/book/reader', undefined, { timeout: 5000 });
+    await context.close();
+  });
+});
