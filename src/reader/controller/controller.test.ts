@@ -395,6 +395,14 @@ describe('screen services', () => {
     expect(rig.view.turns).toEqual([turn]);
   });
 
+  it('leaves the keys to the menu while it is open', async () => {
+    const rig = createRig();
+    await open(rig);
+    rig.controller.setShow(true);
+    expect(rig.screen.press(' ')).toBe(false);
+    expect(rig.view.turns).toEqual([]);
+  });
+
   it('ignores other keys and hands Escape to the leave step', async () => {
     const rig = createRig();
     await open(rig);

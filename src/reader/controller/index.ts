@@ -358,12 +358,13 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
   }
 
   function keydown(key: string): boolean {
-    if (NEXT_KEYS.has(key)) {
-      if (!state.setting.show) view?.pageNext();
+    // With the menu open the keys belong to its controls.
+    if (NEXT_KEYS.has(key) && !state.setting.show) {
+      view?.pageNext();
       return true;
     }
-    if (PREV_KEYS.has(key)) {
-      if (!state.setting.show) view?.pagePrev();
+    if (PREV_KEYS.has(key) && !state.setting.show) {
+      view?.pagePrev();
       return true;
     }
     if (key === 'Escape' && deps.onBack) {
