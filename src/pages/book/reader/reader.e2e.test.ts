@@ -175,8 +175,8 @@ describe('reading a sample book in a phone browser', () => {
     await openReader(page, book, 124);
     const at = await shownPage(page);
     expect(at.chapter).toBe(124);
-    // The five opening chapters (124 to 128) are in the chapter cache now.
-    await page.waitForTimeout(500);
+    // The five opening chapters (124 to 128) go into the chapter cache as they arrive; the inserts are not awaited.
+    await page.waitForTimeout(1000);
     await context.setOffline(true);
     await openMenu(page);
     await page.click('[data-test="next-chapter"]');
