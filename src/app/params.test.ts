@@ -45,6 +45,28 @@ describe('page parameters', () => {
     );
   });
 
+  it('writes the JSON as a URI component with every "%" as "%25", for any value', () => {
+    fc.assert(fc.property(fc.jsonValue(), (value) => encodeParams(value) === encodeURIComponent(JSON.stringify(value)).replace(/%/g, '%25')));
+  });
+
+  it('a long record passes through route, the stack and decodeParams, again after it changed, each time a copy of its own', () => {
+    const nav = resetNavigation(createNavigation(SCREENS));
+    nav.reLaunch('pages/index/index');
+    const long = { ...book, sections: Array.from({ length: 400 }, (_, i) => ({ name: `第${i + 1}章 "夜" & 100%`, chapter: i + 1 })) };
+    route({ url: 'pages/book/catalog', params: { book: encodeParams(long), type: 'to' } });
+    const first = decodeParams<typeof long>(nav.current()!.options.book);
+    expect(first).toEqual(long);
+    first.name = 'changed by the screen';
+    expect(decodeParams(nav.current()!.options.book)).toEqual(long);
+
+    // Changed in one character, so the texts are as long as before.
+    const changed = { ...long, sections: long.sections.map((s) => (s.chapter === 400 ? { ...s, name: '第400章 "昼" & 100%' } : s)) };
+    route({ url: 'pages/book/reader', params: { book: encodeParams(changed) } });
+    expect(decodeParams(nav.current()!.options.book)).toEqual(changed);
+    route({ url: 'pages/book/catalog', params: { book: encodeParams(long) } });
+    expect(decodeParams(nav.current()!.options.book)).toEqual(long);
+  });
+
   it.each([[''], [undefined], ['%E4%B8'], ['{not json'], ['%7Bnot']])('%j is refused with a reason, never a blank result', (text) => {
     const result = readParams(text);
     expect(result.ok).toBe(false);

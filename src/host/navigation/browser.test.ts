@@ -165,3 +165,138 @@ describe('browser history', () => {
     expect(nav.current()?.options).toEqual({ q: '1' });
   });
 });
+
+/** A window that also reports idle moments and the page being left, both run by hand. */
+function deferringWindow(address = '/', state: unknown = null) {
+  const browser = fakeWindow(address, state);
+  const idle: Array<() => void> = [];
+  const leaving = new Set<() => void>();
+  browser.win.whenIdle = (fn) => void idle.push(fn);
+  browser.win.onLeave = (listener) => {
+    leaving.add(listener);
+    return () => leaving.delete(listener);
+  };
+  return {
+    ...browser,
+    runIdle: () => idle.splice(0).forEach((fn) => fn()),
+    leave: () => [...leaving].forEach((listener) => listener()),
+  };
+}
+
+const storedSets = (storage: { map: Map<string, string> }) => [...storage.map.keys()].filter((key) => key.startsWith('pagolin.params.') && key !== 'pagolin.params');
+const storedOrder = (storage: { map: Map<string, string> }) => JSON.parse(storage.map.get('pagolin.params') ?? '[]') as string[];
+
+function deferredSetup(address = '/', state: unknown = null, storage = memoryStorage()) {
+  const nav = createNavigation(SCREENS);
+  const browser = deferringWindow(address, state);
+  let n = 0;
+  const adapter = createBrowserNavigation(nav, { window: browser.win, storage, entryPath: 'pages/index/index', randomId: () => `id${++n}` });
+  adapter.start();
+  return { nav, browser, adapter, storage };
+}
+
+/** The same tab reloaded: a new app on the current history entry, with the entries below it. */
+async function reload(first: { browser: ReturnType<typeof fakeWindow>; storage: ReturnType<typeof memoryStorage> }) {
+  const entries = first.browser.entries.slice(0, first.browser.index() + 1);
+  const top = entries.pop()!;
+  const nav = createNavigation(SCREENS);
+  const browser = deferringWindow(top.address, top.state);
+  browser.entries.unshift(...entries);
+  browser.win.history.go(entries.length);
+  await settle();
+  createBrowserNavigation(nav, { window: browser.win, storage: first.storage, entryPath: 'pages/index/index', randomId: () => 'fresh' }).start();
+  return { nav, browser, storage: first.storage };
+}
+
+describe('long parameter sets', () => {
+  const big = (mark: string) => `${mark}${'x'.repeat(MAX_ADDRESS_LENGTH)}`;
+
+  it('keeps a long set in memory while the screen opens and writes storage only once the page is idle', async () => {
+    const { nav, browser, storage } = deferredSetup();
+    nav.navigateTo(`pages/book/detail?single=${big('a')}`);
+    expect(browser.addresses()[1]).toBe('/pages/book/detail?_p=id1');
+    expect(storedSets(storage)).toEqual([]);
+    // The history entry names the set; it does not carry it.
+    expect(JSON.stringify(browser.entries[1].state).length).toBeLessThan(200);
+    // Back and forward reopen the screen from memory, storage still untouched.
+    browser.press(-1);
+    await settle();
+    browser.press(1);
+    await settle();
+    expect(nav.current()?.options.single).toBe(big('a'));
+    expect(storedSets(storage)).toEqual([]);
+    browser.runIdle();
+    expect(storage.map.get('pagolin.params.id1')).toBe(`pages/book/detail?single=${big('a')}`);
+  });
+
+  it('writes what is waiting when the page is left, so a reload right away restores the top screen', async () => {
+    const first = deferredSetup();
+    first.nav.navigateTo(`pages/book/detail?single=${big('a')}`);
+    first.nav.navigateTo(`pages/book/reader?book=${big('b')}`);
+    first.browser.leave();
+    expect(storedOrder(first.storage)).toEqual(['id1', 'id2']);
+
+    const again = await reload(first);
+    expect(again.nav.current()?.path).toBe('pages/book/reader');
+    expect(again.nav.current()?.options.book).toBe(big('b'));
+    // The restored screen keeps its id: the reload stores nothing twice.
+    expect(again.browser.win.location.search).toBe('?_p=id2');
+    again.browser.runIdle();
+    expect(storedSets(again.storage).sort()).toEqual(['pagolin.params.id1', 'pagolin.params.id2']);
+    // The entry below comes back from storage with its parameters.
+    again.browser.press(-1);
+    await settle();
+    expect(again.nav.current()?.path).toBe('pages/book/detail');
+    expect(again.nav.current()?.options.single).toBe(big('a'));
+  });
+
+  it('stores a set handed on again once, as the most recent, so it outlives older ones', () => {
+    const { nav, browser, storage } = deferredSetup();
+    nav.navigateTo(`pages/book/detail?single=${big('n0')}`);
+    for (let i = 1; i < 40; i++) nav.redirectTo(`pages/book/detail?single=${big(`n${i}`)}`);
+    browser.runIdle();
+    expect(storedOrder(storage)).toHaveLength(40);
+    // The first set again, then a new one: the second oldest makes room, not the first.
+    nav.navigateTo(`pages/book/detail?single=${big('n0')}`);
+    expect(browser.win.location.search).toBe('?_p=id1');
+    nav.navigateTo(`pages/book/reader?book=${big('new')}`);
+    browser.runIdle();
+    const order = storedOrder(storage);
+    expect(order.slice(-2)).toEqual(['id1', 'id41']);
+    expect(order).not.toContain('id2');
+    expect(storage.map.has('pagolin.params.id2')).toBe(false);
+    expect(storedSets(storage)).toHaveLength(40);
+  });
+
+  it('drops the oldest sets when storage is full and keeps the rest in memory for this page', async () => {
+    const storage = memoryStorage();
+    const setItem = storage.setItem;
+    // Room for two long sets.
+    storage.setItem = (key, value) => {
+      const used = [...storage.map].reduce((sum, [k, v]) => sum + (k === key ? 0 : v.length), 0);
+      if (used + value.length > 2.5 * MAX_ADDRESS_LENGTH) throw new Error('QuotaExceededError');
+      setItem(key, value);
+    };
+    const { nav, browser } = deferredSetup('/', null, storage);
+    nav.navigateTo(`pages/book/detail?single=${big('a')}`);
+    nav.navigateTo(`pages/book/reader?book=${big('b')}`);
+    nav.navigateTo(`pages/book/detail?single=${big('c')}`);
+    browser.runIdle();
+    expect(storedOrder(storage)).toEqual(['id2', 'id3']);
+    nav.navigateBack({ delta: 3 });
+    await settle();
+    browser.press(1);
+    await settle();
+    expect(nav.current()?.options.single).toBe(big('a'));
+  });
+
+  it('opens an entry written with its whole url in the history state, as earlier versions did', async () => {
+    const url = `pages/book/detail?single=${big('old')}`;
+    const { nav, browser } = deferredSetup('/pages/book/detail?_p=gone', { pagolin: 1, depth: 2, url });
+    browser.entries.unshift({ state: { pagolin: 1, depth: 1, url: 'pages/index/index' }, address: '/' });
+    browser.entries.push({ state: { pagolin: 1, depth: 3, url }, address: '/pages/book/detail?_p=gone' });
+    browser.win.history.go(2);
+    await settle();
+    expect(nav.current()?.options.single).toBe(big('old'));
+  });
+});

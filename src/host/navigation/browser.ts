@@ -2,7 +2,7 @@
  * Maps the page stack onto the browser's history: every screen on the stack is one history entry,
  * so the back button closes the top screen and a reload reopens the screen named by the address.
  */
-import { joinUrl, splitUrl, type NavChange, type Navigation, type Query } from './index';
+import { joinUrl, splitUrl, type NavChange, type Navigation, type PageEntry, type Query } from './index';
 
 /** Longer addresses keep their query in session storage under a short id. */
 export const MAX_ADDRESS_LENGTH = 1800;
@@ -11,13 +11,25 @@ const PARAM_PREFIX = 'pagolin.params.';
 const PARAM_INDEX = 'pagolin.params';
 /** Kept parameter sets; the oldest go first when storage is full or the count is reached. */
 const PARAM_LIMIT = 40;
+/**
+ * Parameter sets go to storage this long after the screen opened, at an idle moment: writing a
+ * long one blocks the page for about as long as drawing a screen, so not while one is drawn.
+ */
+const STORE_DELAY_MS = 1000;
+/** Longest further wait for that idle moment. */
+const IDLE_WAIT_MS = 2000;
+/** An idle period this long has no frame due in it (browsers offer at most 50 ms). */
+const LONG_IDLE_MS = 40;
 /** A traversal that never reports (history start reached) must not hold up later steps. */
 const TRAVERSAL_WAIT_MS = 800;
 
 interface HistoryState {
   pagolin: 1;
   depth: number;
+  /** The screen's url; for parameters kept in storage only its path (the history keeps no megabytes). */
   url: string;
+  /** Id of the stored parameter set, when there is one. */
+  params?: string;
 }
 
 export interface BrowserHistoryLike {
@@ -34,6 +46,13 @@ export interface BrowserWindowLike {
   removeEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /**
+   * Runs fn once the page is idle (or after a while in any case). With `onLeave` it lets long
+   * parameter sets be written to storage after the screen is drawn instead of while it opens.
+   */
+  whenIdle?(fn: () => void): void;
+  /** Calls the listener whenever the page may be unloaded or discarded (hidden or left). */
+  onLeave?(listener: () => void): () => void;
 }
 
 export interface StorageLike {
@@ -70,9 +89,23 @@ function defaultRandomId(): string {
   return Array.from(bytes, (b) => b.toString(36).padStart(2, '0')).join('');
 }
 
-/** Parameter sets too long for an address, kept per tab. */
-function createParamStore(storage: StorageLike | undefined, randomId: () => string) {
+/**
+ * Parameter sets too long for an address, kept per tab: in memory for this page, and in session
+ * storage for a reload. Writing megabytes to storage takes about as long as drawing the screen, so
+ * with a scheduler it happens once the page is idle, and at the latest when the page is left.
+ */
+export function createParamStore(
+  storage: StorageLike | undefined,
+  randomId: () => string,
+  schedule?: { whenIdle(fn: () => void): void; onLeave(listener: () => void): () => void },
+) {
   const memory = new Map<string, string>();
+  // The same set is often handed on again (a book between reader and catalogue): one id for it.
+  const idOf = new Map<string, string>();
+  const pending = new Set<string>();
+  let scheduled = false;
+  const stopLeaving = schedule?.onLeave(() => flush());
+
   const index = (): string[] => {
     try {
       const list = JSON.parse(storage?.getItem(PARAM_INDEX) ?? '[]');
@@ -81,53 +114,132 @@ function createParamStore(storage: StorageLike | undefined, randomId: () => stri
       return [];
     }
   };
+
+  function keep(id: string, url: string): void {
+    memory.set(id, url);
+    idOf.set(url, id);
+  }
+
+  /** Stores one set as the most recent; the oldest go first when storage is full or the count is reached. */
+  function store(ids: string[], id: string, url: string): void {
+    if (!storage) return;
+    const at = ids.indexOf(id);
+    if (at >= 0) {
+      // Already stored: only its place in the order changes.
+      ids.splice(at, 1);
+      ids.push(id);
+      try {
+        storage.setItem(PARAM_INDEX, JSON.stringify(ids));
+      } catch {
+        // The index is small; a full storage keeps the earlier order.
+      }
+      return;
+    }
+    for (;;) {
+      while (ids.length >= PARAM_LIMIT) storage.removeItem(PARAM_PREFIX + ids.shift()!);
+      try {
+        storage.setItem(PARAM_PREFIX + id, url);
+        ids.push(id);
+        storage.setItem(PARAM_INDEX, JSON.stringify(ids));
+        return;
+      } catch {
+        // Full: drop the oldest and retry; with nothing left to drop it lives in memory only.
+        if (!ids.length) return;
+        storage.removeItem(PARAM_PREFIX + ids.shift()!);
+      }
+    }
+  }
+
+  function flush(): void {
+    if (!pending.size) return;
+    const order = [...pending];
+    pending.clear();
+    const ids = index();
+    for (const id of order) store(ids, id, memory.get(id)!);
+  }
+
   return {
     put(url: string): string {
-      const id = randomId();
-      memory.set(id, url);
+      const id = idOf.get(url) ?? randomId();
+      keep(id, url);
       if (!storage) return id;
-      const ids = index().filter((known) => known !== id);
-      for (;;) {
-        while (ids.length >= PARAM_LIMIT) storage.removeItem(PARAM_PREFIX + ids.shift()!);
-        try {
-          storage.setItem(PARAM_PREFIX + id, url);
-          ids.push(id);
-          storage.setItem(PARAM_INDEX, JSON.stringify(ids));
-          return id;
-        } catch {
-          // Full: drop the oldest and retry; with nothing left to drop it lives in memory only.
-          if (!ids.length) return id;
-          storage.removeItem(PARAM_PREFIX + ids.shift()!);
-        }
+      // Again the most recent, even when it was stored before.
+      pending.delete(id);
+      pending.add(id);
+      if (!schedule) {
+        flush();
+      } else if (!scheduled) {
+        scheduled = true;
+        schedule.whenIdle(() => {
+          scheduled = false;
+          flush();
+        });
       }
+      return id;
     },
     get(id: string): string | null {
-      return memory.get(id) ?? storage?.getItem(PARAM_PREFIX + id) ?? null;
+      const known = memory.get(id);
+      if (known !== undefined) return known;
+      const stored = storage?.getItem(PARAM_PREFIX + id) ?? null;
+      // Held in memory from now on, so the screen's own address keeps this id.
+      if (stored !== null) keep(id, stored);
+      return stored;
+    },
+    /** Writes what is still waiting (before the page goes). */
+    flush,
+    stop(): void {
+      flush();
+      stopLeaving?.();
     },
   };
 }
 
 export function createBrowserNavigation(nav: Navigation, options: BrowserNavigationOptions): BrowserNavigation {
   const win = options.window;
-  const params = createParamStore(options.storage, options.randomId ?? defaultRandomId);
+  const schedule = win.whenIdle && win.onLeave ? { whenIdle: win.whenIdle.bind(win), onLeave: win.onLeave.bind(win) } : undefined;
+  const params = createParamStore(options.storage, options.randomId ?? defaultRandomId, schedule);
   const entryPath = options.entryPath.replace(/^\/+/, '');
   const depthOf = new Map<number, number>();
   const queue: Array<() => void> = [];
   let traversing: unknown = null;
   let stopped = false;
 
-  function addressOf(url: string): string {
-    const { path, query } = splitUrl(url);
+  /** The address of a url, and the id of its stored parameters when they are too long for it. */
+  function place(url: string, parts: { path: string; query: Query } = splitUrl(url)): { address: string; path: string; stored?: string } {
+    const { path, query } = parts;
     const keys = Object.keys(query);
-    if (!keys.length) return path === entryPath ? '/' : `/${path}`;
-    let search: string | null;
-    try {
-      search = keys.map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(query[key])}`).join('&');
-    } catch {
-      search = null; // a lone surrogate cannot be written into an address
+    if (!keys.length) return { address: path === entryPath ? '/' : `/${path}`, path };
+    // Encoding never shortens a text: a query already too long as written is not encoded at all.
+    let length = path.length + 1;
+    for (const key of keys) length += key.length + query[key].length + 2;
+    let search: string | null = null;
+    if (length <= MAX_ADDRESS_LENGTH) {
+      try {
+        search = keys.map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(query[key])}`).join('&');
+      } catch {
+        search = null; // a lone surrogate cannot be written into an address
+      }
     }
-    if (search !== null && path.length + search.length + 2 <= MAX_ADDRESS_LENGTH) return `/${path}?${search}`;
-    return `/${path}?${PARAM_KEY}=${params.put(url)}`;
+    if (search !== null && path.length + search.length + 2 <= MAX_ADDRESS_LENGTH) return { address: `/${path}?${search}`, path };
+    const stored = params.put(url);
+    return { address: `/${path}?${PARAM_KEY}=${stored}`, path, stored };
+  }
+
+  function addressOf(url: string): string {
+    return place(url).address;
+  }
+
+  /** The history entry of a screen; a stored parameter set is named by its id only. */
+  function entryOf(url: string, depth: number, parts?: { path: string; query: Query }): { state: HistoryState; address: string } {
+    const { address, path, stored } = place(url, parts);
+    return { state: stored === undefined ? { pagolin: 1, depth, url } : { pagolin: 1, depth, url: path, params: stored }, address };
+  }
+
+  /** The url a history entry stands for; its path alone when its stored parameters are gone. */
+  function urlOfState(state: HistoryState): string {
+    if (typeof state.params !== 'string') return state.url;
+    const url = params.get(state.params);
+    return url !== null && splitUrl(url).path === splitUrl(state.url).path ? url : state.url;
   }
 
   /** The navigation url an address stands for; null when it names no screen. */
@@ -179,11 +291,12 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
     });
   }
 
-  function write(kind: 'push' | 'replace', url: string, depth: number): void {
+  /** The page's own path and query are its url split already: a long url is not split again. */
+  function write(kind: 'push' | 'replace', page: PageEntry, depth: number): void {
     run(() => {
-      const state: HistoryState = { pagolin: 1, depth, url };
-      if (kind === 'push') win.history.pushState(state, '', addressOf(url));
-      else win.history.replaceState(state, '', addressOf(url));
+      const { state, address } = entryOf(page.url, depth, { path: page.path, query: page.rawQuery });
+      if (kind === 'push') win.history.pushState(state, '', address);
+      else win.history.replaceState(state, '', address);
     });
   }
 
@@ -191,11 +304,11 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
     switch (change.kind) {
       case 'navigateTo':
         depthOf.set(change.to.id, fromDepth + 1);
-        write('push', change.to.url, fromDepth + 1);
+        write('push', change.to, fromDepth + 1);
         break;
       case 'redirectTo':
         depthOf.set(change.to.id, fromDepth);
-        write('replace', change.to.url, fromDepth);
+        write('replace', change.to, fromDepth);
         break;
       case 'navigateBack': {
         const toDepth = depthOf.get(change.to.id) ?? Math.max(1, fromDepth - change.removed.length);
@@ -208,7 +321,7 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
         const bottom = Math.min(lowest, fromDepth);
         depthOf.set(change.to.id, bottom);
         traverse(bottom - fromDepth);
-        write('replace', change.to.url, bottom);
+        write('replace', change.to, bottom);
         break;
       }
     }
@@ -239,14 +352,15 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
   function reopen(state: HistoryState, replaceAll: boolean): void {
     const path = splitUrl(state.url).path;
     if (!nav.hasScreen(path)) return;
+    const url = urlOfState(state);
     if (!replaceAll) {
-      const result = nav.isTab(path) ? nav.reLaunch(state.url, 'history') : nav.navigateTo(state.url, 'history');
+      const result = nav.isTab(path) ? nav.reLaunch(url, 'history') : nav.navigateTo(url, 'history');
       return settle(result.page, state.depth);
     }
     const stack = nav.stack();
     if (stack.length > 1) nav.navigateBack({ delta: stack.length - 1, animationType: 'none' }, 'history');
     const bottom = nav.current();
-    const result = bottom && !bottom.tab && !nav.isTab(path) ? nav.redirectTo(state.url, 'history') : nav.reLaunch(state.url, 'history');
+    const result = bottom && !bottom.tab && !nav.isTab(path) ? nav.redirectTo(url, 'history') : nav.reLaunch(url, 'history');
     settle(result.page, state.depth);
   }
 
@@ -269,7 +383,8 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
     const result = nav.navigateBack({ delta: above }, 'history');
     if (!result.ok && top) {
       // Cancelled: put the closed screen's entry back.
-      win.history.pushState({ pagolin: 1, depth: topDepth, url: top.url } satisfies HistoryState, '', addressOf(top.url));
+      const entry = entryOf(top.url, topDepth);
+      win.history.pushState(entry.state, '', entry.address);
     }
   }
 
@@ -286,10 +401,12 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
       if (!page) return;
       depthOf.set(page.id, depth);
       recordLowest();
-      win.history.replaceState({ pagolin: 1, depth, url: page.url } satisfies HistoryState, '', addressOf(page.url));
+      const entry = entryOf(page.url, depth);
+      win.history.replaceState(entry.state, '', entry.address);
     },
     stop() {
       stopped = true;
+      params.stop();
       unsubscribe();
       win.removeEventListener('popstate', onPopState);
     },
@@ -314,6 +431,30 @@ export function createWindowNavigation(nav: Navigation, entryPath: string): Brow
       removeEventListener: (type, listener) => window.removeEventListener(type, listener as unknown as EventListener),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),
+      whenIdle(fn) {
+        window.setTimeout(() => {
+          if (typeof window.requestIdleCallback !== 'function') return fn();
+          const until = Date.now() + IDLE_WAIT_MS;
+          // Between two frames of a scroll or an animation the write would make the next one late.
+          const tick = (deadline: IdleDeadline) => {
+            if (deadline.didTimeout || deadline.timeRemaining() >= LONG_IDLE_MS || Date.now() >= until) fn();
+            else window.requestIdleCallback(tick, { timeout: Math.max(1, until - Date.now()) });
+          };
+          window.requestIdleCallback(tick, { timeout: IDLE_WAIT_MS });
+        }, STORE_DELAY_MS);
+      },
+      onLeave(listener) {
+        // A reload or a closed tab fires "pagehide"; a phone may discard a hidden page without it.
+        const onVisibility = () => {
+          if (document.visibilityState === 'hidden') listener();
+        };
+        window.addEventListener('pagehide', listener);
+        document.addEventListener('visibilitychange', onVisibility);
+        return () => {
+          window.removeEventListener('pagehide', listener);
+          document.removeEventListener('visibilitychange', onVisibility);
+        };
+      },
     },
   });
 }

@@ -9,13 +9,48 @@ const ESCAPE_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
  * no escape, stay as written, so a title such as "100%" arrives unchanged instead of failing.
  */
 export function decodeOnce(text: string): string {
-  return String(text).replace(ESCAPE_RUN, (run) => {
+  const value = String(text);
+  const known = knownDecoding(value);
+  if (known !== undefined) return known;
+  if (value.indexOf('%') < 0) return value;
+  // Where every escape is valid the native decoder gives the same text, run by run, far faster.
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    // Some escape is broken: decode the rest around it.
+  }
+  return value.replace(ESCAPE_RUN, (run) => {
     try {
       return decodeURIComponent(run);
     } catch {
       return decodeRunPartly(run);
     }
   });
+}
+
+/** Only texts this long are worth remembering; shorter ones decode in no time. */
+export const KNOWN_DECODING_MIN_LENGTH = 4096;
+const KNOWN_DECODING_LIMIT = 4;
+const knownDecodings: Array<{ encoded: string; decoded: string }> = [];
+
+/**
+ * Tells `decodeOnce` the result for a long text whose decoding the caller already holds (the
+ * encoder of a parameter), so a record handed to a screen is not decoded again on the way.
+ * The caller vouches that `decoded` is exactly what one decoding of `encoded` gives.
+ */
+export function rememberDecoding(encoded: string, decoded: string): void {
+  if (encoded.length < KNOWN_DECODING_MIN_LENGTH) return;
+  const at = knownDecodings.findIndex((entry) => entry.encoded === encoded);
+  if (at >= 0) knownDecodings.splice(at, 1);
+  knownDecodings.push({ encoded, decoded });
+  if (knownDecodings.length > KNOWN_DECODING_LIMIT) knownDecodings.shift();
+}
+
+function knownDecoding(text: string): string | undefined {
+  if (text.length < KNOWN_DECODING_MIN_LENGTH) return undefined;
+  // Lengths first: comparing two long texts is only paid for a likely match.
+  for (const entry of knownDecodings) if (entry.encoded.length === text.length && entry.encoded === text) return entry.decoded;
+  return undefined;
 }
 
 /** Decodes the longest valid prefixes of a run, keeping the broken escapes literally. */
@@ -48,7 +83,10 @@ function decodeRunPartly(run: string): string {
 
 /** Escapes only what would break the query's own structure; every other character stays as given. */
 export function escapeQueryPart(text: string): string {
-  return String(text).replace(/[&=?#]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const value = String(text);
+  // Most values hold none of them, and looking is far cheaper than a replace over a long value.
+  if (value.indexOf('&') < 0 && value.indexOf('=') < 0 && value.indexOf('?') < 0 && value.indexOf('#') < 0) return value;
+  return value.replace(/[&=?#]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 /** "pages/x/y?a=1" or "/pages/x/y" -> path without leading "/" and the raw (still encoded) query. */
