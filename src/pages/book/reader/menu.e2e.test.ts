@@ -132,7 +132,8 @@ describe('reader menu', () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
     await openReader(page, book);
-    await page.waitForTimeout(10_500);
+    // Whole seconds are compared: past 11 s the reader has surely been open more than 10.
+    await page.waitForTimeout(11_200);
     await openMenu(page);
     await page.click('.uu-menu__bar [aria-label="返回"]');
     await page.waitForSelector('.van-dialog');
