@@ -94,7 +94,7 @@ function defaultRandomId(): string {
  * storage for a reload. Writing megabytes to storage takes about as long as drawing the screen, so
  * with a scheduler it happens once the page is idle, and at the latest when the page is left.
  */
-export function createParamStore(
+function createParamStore(
   storage: StorageLike | undefined,
   randomId: () => string,
   schedule?: { whenIdle(fn: () => void): void; onLeave(listener: () => void): () => void },
@@ -185,8 +185,7 @@ export function createParamStore(
       if (stored !== null) keep(id, stored);
       return stored;
     },
-    /** Writes what is still waiting (before the page goes). */
-    flush,
+    /** Writes what is still waiting and stops listening for the page being left. */
     stop(): void {
       flush();
       stopLeaving?.();
