@@ -128,6 +128,74 @@ describe('reader menu', () => {
     await context.close();
   });
 
+  it('opens the book\'s detail from the more panel and comes back to the same page', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book, 3);
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.querySelector('.uu-rv__current')?.getAttribute('data-start') !== '0');
+    const before = await shownPage(page);
+    await openMenu(page);
+    await page.click('.uu-menu__bar [aria-label="更多"]');
+    await page.waitForSelector('[data-test="more-panel"]');
+    await screenshot(page, 'reader-more');
+    await page.getByRole('button', { name: '书籍详情' }).click();
+    await page.waitForFunction(() => __pagolin.stack().at(-1)?.path === 'pages/book/detail');
+    await page.waitForFunction((name) => [...document.querySelectorAll('.uu-detail-info__name')].some((el) => el.textContent === name), book.name as string, { timeout: 20_000 });
+    await page.waitForFunction(() => !document.querySelector('.uu-slide-enter-active, .uu-slide-leave-active'));
+    await screenshot(page, 'reader-detail');
+    await page.goBack();
+    await page.waitForFunction(() => __pagolin.stack().at(-1)?.path === 'pages/book/reader');
+    await page.waitForFunction(() => !document.querySelector('.uu-slide-enter-active, .uu-slide-leave-active'));
+    // The more panel closed on the way out, the menu stays; the reader is where it was.
+    expect(await page.locator('[data-test="more-panel"]').count()).toBe(0);
+    await page.waitForSelector('[data-test="next-chapter"]');
+    expect(await shownPage(page)).toEqual(before);
+    await screenshot(page, 'reader-after-detail');
+    await page.touchscreen.tap(195, 200);
+    await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
+    expect(await shownPage(page)).toEqual(before);
+    await context.close();
+  });
+
+  it('copies the current chapter\'s address, and says so when copying fails', async () => {
+    const context = await newPhone(browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await openApp(context);
+    await openReader(page, book, 5);
+    await openMenu(page);
+    await page.click('.uu-menu__bar [aria-label="更多"]');
+    await page.getByRole('button', { name: '内容来源' }).click();
+    await page.waitForSelector('text=已复制内容来源链接');
+    const sections = book.sections as Array<{ chapter: number; src: string }>;
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sections.find((s) => s.chapter === 5)!.src);
+
+    // Neither the clipboard nor the selection copy works.
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new Error('denied'));
+      document.execCommand = () => false;
+    });
+    await page.waitForTimeout(THROTTLE);
+    await page.getByRole('button', { name: '内容来源' }).click();
+    await page.waitForSelector('text=内容来源链接复制失败');
+    await context.close();
+  });
+
+  it('leaves by the edge swipe on the menu after ten seconds, offering the shelf first', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    await page.waitForTimeout(11_200);
+    await openMenu(page);
+    await touchDrag(page, { x: 4, y: 400 }, { x: 120, y: 400 });
+    await page.waitForSelector('.van-dialog');
+    expect(await page.locator('.van-dialog').innerText()).toContain('想要将这本书加入书架吗？');
+    // Cancel leaves at once, and nothing was shelved.
+    await page.click('.van-dialog__cancel');
+    await page.waitForFunction(() => __pagolin.stack().at(-1)?.path !== 'pages/book/reader', undefined, { timeout: 1000 });
+    await context.close();
+  });
+
   it('offers to shelve an unshelved book when leaving with the menu open after ten seconds', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
