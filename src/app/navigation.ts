@@ -1,6 +1,6 @@
 /** The navigation operation `route` over the app's page stack (src/host/navigation). */
 import { createNavigation, escapeQueryPart, type Handler, type Navigation, type NavResult } from '../host/navigation';
-import { SCREENS } from './pages';
+import { ENTRY_PATH, SCREENS } from './pages';
 
 let navigation: Navigation | undefined;
 
@@ -51,8 +51,13 @@ export function route(options: RouteOptions | string): NavResult {
   const o: RouteOptions = typeof options === 'string' ? { url: options } : options;
   const animation = { animationType: o.animationType, animationDuration: o.animationDuration };
   switch (o.type) {
-    case 'back':
-      return nav.navigateBack({ delta: o.delta, ...animation });
+    case 'back': {
+      const result = nav.navigateBack({ delta: o.delta, ...animation });
+      // A screen opened straight from an address has nothing below: its back leads to the bookshelf.
+      const top = nav.current();
+      if (!result.ok && nav.stack().length === 1 && top && !top.tab) return nav.reLaunch({ url: ENTRY_PATH, ...animation });
+      return result;
+    }
     case 'tab':
       return nav.switchTab({ url: routeUrl(o.url), ...animation });
     case 'redirect':

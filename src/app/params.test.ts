@@ -89,4 +89,14 @@ describe('page parameters', () => {
     route({ url: 'pages/mine/index', type: 'tab' });
     expect(nav.stack().map((p) => p.path)).toEqual(['pages/mine/index']);
   });
+
+  it('back from a screen opened alone from its address goes to the bookshelf; a tab alone stays', () => {
+    const nav = resetNavigation(createNavigation(SCREENS));
+    nav.reLaunch('pages/setting/index');
+    expect(route({ url: '', type: 'back' }).ok).toBe(true);
+    expect(nav.stack().map((p) => p.path)).toEqual(['pages/index/index']);
+    route({ url: 'pages/mine/index', type: 'tab' });
+    expect(route({ url: '', type: 'back' }).ok).toBe(false);
+    expect(nav.stack().map((p) => p.path)).toEqual(['pages/mine/index']);
+  });
 });

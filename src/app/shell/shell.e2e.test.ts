@@ -181,6 +181,21 @@ describe('app shell in a phone browser', () => {
     await context.close();
   });
 
+  it.each([
+    ['/pages/setting/index', '.uu-titlebar__back'],
+    ['/pages/search/index', '[aria-label="返回"]'],
+  ])('leads back from %s opened from its address to "书架"', async (path, back) => {
+    const context = await newPhone(browser, { ...PHONE, serviceWorkers: 'block' });
+    const page = await openApp(context, path);
+    await maskGone(page);
+    expect(await page.evaluate(() => __pagolin.stack().length)).toBe(1);
+    await page.locator(`section[data-path="${path.slice(1)}"] ${back}`).first().tap();
+    await expect.poll(() => topPath(page)).toBe('pages/index/index');
+    await expect.poll(() => tabbarVisible(page)).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
   it('keeps a tab screen alive while another tab is shown', async () => {
     const context = await newPhone(browser, PHONE);
     const page = await openApp(context);
