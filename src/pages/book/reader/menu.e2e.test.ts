@@ -196,6 +196,32 @@ describe('reader menu', () => {
     await context.close();
   });
 
+  it('recovers from a failed opening by the menu beside the error panel and another source', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    // Every chapter page of the book's own site fails.
+    await page.route(/\/relay\?url=.*cobalt\.localhost.*\d+\.html/, (route) => route.abort());
+    await page.waitForFunction(() => typeof (globalThis as { __pagolin?: unknown }).__pagolin === 'object');
+    await page.evaluate((b) => {
+      const api = globalThis as unknown as { __pagolin: { route(o: unknown): unknown; encodeParams(v: unknown): string } };
+      api.__pagolin.route({ url: 'pages/book/reader', params: { book: api.__pagolin.encodeParams(b), chapter: 10 } });
+    }, book);
+    await page.waitForSelector('[data-test="reader-error"]', { timeout: 20_000 });
+    await page.touchscreen.tap(195, 150);
+    await page.waitForSelector('[data-test="menu-bottom"]');
+    await page.getByRole('button', { name: '换源' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.uu-source__row').length >= 3 && !document.querySelector('.uu-source__spinner'), undefined, { timeout: 30_000 });
+    const other = page.locator('.uu-source__row:not(.uu-source__row--current)').first();
+    const target = await other.getAttribute('data-source');
+    await other.click();
+    await page.waitForSelector('.uu-rv__current[data-chapter="10"][data-kind="text"]', { timeout: 20_000 });
+    expect(await page.locator('[data-test="reader-error"]').count()).toBe(0);
+    const records = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader?.records ?? []);
+    expect(records).toContainEqual(expect.objectContaining({ source: target, chapter: 10 }));
+    await screenshot(page, 'reader-recovered-by-source');
+    await context.close();
+  });
+
   it('offers to shelve an unshelved book when leaving with the menu open after ten seconds', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
