@@ -1,6 +1,10 @@
 // The everyday road on a phone: search, results, detail, shelf, reading, history, batch delete;
 // and source text with script in it shown as text. Screens in light and dark are saved to look at.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildBackup } from './mine/backup';
 import { launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../e2e/harness';
 
 let browser: Browser;
@@ -345,6 +349,68 @@ describe('dark theme', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'screens-edit-confirm-dark');
     await page.click('.van-dialog__cancel');
+    await context.close();
+  });
+});
+
+describe('a long shelf', () => {
+  it('draws 10 of 25 books on each page of the tab, then 10 more and the last 5 as the list is scrolled to its end', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const sections = [1, 2, 3].map((chapter) => ({ chapter, name: `第${chapter}章`, src: `https://www.cobalt.localhost/long/${chapter}` }));
+    // Read one second apart, so the shelf lists them in this order.
+    const books = Array.from({ length: 25 }, (_, i) => ({
+      name: `长架之书${i + 1}`,
+      src: `https://www.cobalt.localhost/long-${i + 1}`,
+      source: 'cobalt',
+      cover: '',
+      sections,
+      creator: { name: '佚名氏' },
+      createtime: now - 100,
+      updatetime: now - i,
+      lasttime: now - i,
+    }));
+    const file = join(mkdtempSync(join(tmpdir(), 'pagolin-shelf-')), 'long.json');
+    writeFileSync(file, JSON.stringify(buildBackup(books, books, [], now)));
+
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.locator('.uu-tabbar').getByText('我的').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从备份文件导入' }).click();
+    await (await chooser).setFiles(file);
+    await page.locator('.van-toast').filter({ hasText: '已导入：书架 25 本' }).first().waitFor({ timeout: 15_000 });
+    await page.locator('.uu-tabbar').getByText('书架').click();
+
+    const shelfPage = '.uu-page[data-path="pages/index/index"] .van-swipe-item';
+    for (const [n, tab] of [[1, '书架'], [2, '浏览历史']] as const) {
+      await page.click(`.uu-navbar__tab:has-text("${tab}")`);
+      const item = page.locator(`${shelfPage}:nth-child(${n}) .uu-shelf-item`);
+      const rows = item.locator('.uu-books__row');
+      await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 10, `${shelfPage}:nth-child(${n}) .uu-books__row`, { timeout: 20_000 });
+      await expect(rows.first().locator('.uu-book__name').textContent()).resolves.toBe('长架之书1');
+      for (const expected of [20, 25]) {
+        await item.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        await page.waitForFunction(({ sel, expected }) => document.querySelectorAll(sel).length === expected, { sel: `${shelfPage}:nth-child(${n}) .uu-books__row`, expected }, { timeout: 10_000 });
+      }
+      // Rows keep the table's order, and no end-of-list footer shows.
+      await expect(rows.last().locator('.uu-book__name').textContent()).resolves.toBe('长架之书25');
+      if (tab === '浏览历史') await expect(rows.last().locator('.uu-book__button').textContent()).resolves.toBe('已在书架');
+      await expect(item.locator('.van-list__finished-text').count()).resolves.toBe(0);
+      // A name too long for one column of the placeholder goes on in a second one, all of it inside the cover.
+      const outside = await rows.last().evaluate((row) => {
+        const box = row.querySelector('.uu-cover')!.getBoundingClientRect();
+        return [...row.querySelectorAll('.uu-cover__name span')].filter((span) => {
+          const r = span.getBoundingClientRect();
+          return r.top < box.top || r.bottom > box.bottom || r.left < box.left || r.right > box.right;
+        }).length;
+      });
+      expect(outside).toBe(0);
+      await item.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.waitForTimeout(300);
+      expect(await rows.count()).toBe(25);
+    }
+    await screenshot(page, 'screens-shelf-long-end');
+    expect((page as Page & { errors?: string[] }).errors ?? []).toEqual([]);
     await context.close();
   });
 });

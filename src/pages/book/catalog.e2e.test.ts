@@ -107,6 +107,52 @@ describe('catalogue and source switch', () => {
     await context.close();
   });
 
+  it('switches the detail screen to another copy, whose source, catalogue and reading follow it', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof (globalThis as { __pagolin?: unknown }).__pagolin === 'object');
+    await page.evaluate((single) => __pagolin.route({ url: 'pages/book/detail', params: { single: __pagolin.encodeParams(single) } }).ok, xinghe);
+    await page.waitForSelector(`${TOP} .uu-detail-botbar`, { timeout: 20_000 });
+    await settled(page);
+    const sourceBox = page.locator(`${TOP} .uu-detail-intro__box`).nth(0);
+    const before = await sourceBox.locator('.uu-detail-intro__sub').innerText();
+    expect(before).not.toBe('');
+
+    await sourceBox.click();
+    await page.waitForSelector(`${TOP} .uu-source__row`);
+    await page.waitForFunction(() => document.querySelectorAll('.uu-source__row').length >= 2 && !document.querySelector('.uu-source__spinner'), undefined, { timeout: 30_000 });
+    await expect(page.locator('.uu-source__row').first().getAttribute('data-source')).resolves.toBe('cobalt');
+    const other = page.locator('.uu-source__row').nth(1);
+    const target = (await other.getAttribute('data-source'))!;
+    const title = await other.locator('.uu-source__title').innerText();
+    const latest = await other.locator('.uu-source__latest').innerText();
+    expect(target).not.toBe('cobalt');
+    await other.click();
+
+    // Back on the detail screen, which now holds the chosen copy.
+    await page.waitForSelector(`${TOP} .uu-detail-botbar`);
+    await settled(page);
+    await page.waitForFunction(({ top, title }) => document.querySelector(`${top} .uu-detail-intro__sub`)?.textContent === title, { top: TOP, title });
+    expect(title).not.toBe(before);
+    await expect(page.locator(`${TOP} .uu-detail-intro__box`).nth(1).locator('.uu-detail-intro__sub').innerText()).resolves.toBe(latest);
+    await screenshot(page, 'detail-switched');
+
+    // The catalogue opened from it lists the new copy, and reading starts on that copy.
+    await page.locator(`${TOP} .uu-detail-intro__box`).nth(1).click();
+    await page.waitForSelector(`${TOP} .uu-catalog__row`);
+    await (await rowOf(page, 3, TOP)).click();
+    await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
+    expect((await shownPage(page)).chapter).toBe(3);
+    await page.waitForFunction(
+      (target) => (JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader?.records ?? []).some((r: { source: string; chapter: number }) => r.source === target && r.chapter === 3),
+      target,
+      { timeout: 20_000 },
+    );
+    expect((await readingRecords(page)).some((r) => r.source === 'cobalt')).toBe(false);
+    expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+    await context.close();
+  });
+
   it('draws only the rows in view of the 5000-chapter 万卷归途 and scrolls to its end', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
