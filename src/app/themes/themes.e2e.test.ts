@@ -145,6 +145,34 @@ describe('palettes in the browser', () => {
     await rootType(page, 'light');
     await context.close();
   });
+
+  it('two tabs: a palette switched in one recolours the other, and neither write loses the other tab\'s setting', async () => {
+    const context = await newPhone(browser, { colorScheme: 'light' });
+    const first = await openApp(context);
+    const second = await openApp(context);
+    await first.locator('.uu-tabbar').getByText('我的').click();
+    await first.waitForSelector('.uu-mine .uu-shortcuts');
+
+    await first.locator('[data-test="theme"][data-theme-icon="dark"]').click();
+    await rootType(second, 'dark');
+    expect((await snapshot(second)).root).toEqual(asText(DARK_PALETTE));
+
+    await second.locator('.uu-tabbar').getByText('我的').click();
+    await second.locator('[data-test="setting"]').click();
+    await second.waitForSelector('.uu-setting');
+    await second.locator('[data-row="follow"] .van-switch').click();
+    await expect.poll(async () => (await stored(first)).store_setting?.follow).toBe(false);
+    expect((await stored(first)).store_theme.current).toBe(1);
+
+    // The first tab heard of the setting too: its next palette write keeps it, and the system stays ignored.
+    await first.locator('[data-test="theme"][data-theme-icon="light"]').click();
+    await rootType(second, 'light');
+    expect(await stored(second)).toMatchObject({ store_theme: { current: 0 }, store_setting: { follow: false } });
+    await first.emulateMedia({ colorScheme: 'dark' });
+    await first.waitForTimeout(500);
+    expect((await snapshot(first)).root['--uu-theme-type']).toBe('light');
+    await context.close();
+  });
 });
 
 describe('the session token in the browser', () => {
