@@ -141,6 +141,48 @@ describe('reading a sample book in a phone browser', () => {
     await context.close();
   });
 
+  it('leaves a correct page when another tab changes the mode and text size in the middle of a turn', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    await setMode(page, 'cover');
+    await page.keyboard.press('ArrowRight');
+    await settled(page);
+    const before = await shownPage(page);
+    // A finger holds a cover turn half way.
+    await page.mouse.move(330, 500);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) await page.mouse.move(330 - i * 25, 500);
+    await page.waitForSelector('.uu-rv[data-turning]');
+    const other = await context.newPage();
+    await other.goto('/');
+    await other.evaluate(() => {
+      const life = JSON.parse(localStorage.getItem('lifeData') ?? '{}');
+      Object.assign(life.store_reader.options, { pageType: 'real', fontSize: 26 });
+      localStorage.setItem('lifeData', JSON.stringify(life));
+    });
+    await page.waitForSelector('.uu-rv[data-mode="real"]');
+    await page.mouse.up();
+    await settled(page);
+    const line = await page.locator('.uu-rv__current .uu-rv-page__line').first().evaluate((el) => parseFloat(getComputedStyle(el).height));
+    expect(line).toBe(26 + 20);
+    const at = await shownPage(page);
+    expect(at.chapter).toBe(1);
+    expect(at.text.length).toBeGreaterThan(0);
+    // The page shown is the one remembered, and turning away and back comes to it again.
+    await page.waitForFunction((start) => {
+      const records = JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader?.records ?? [];
+      return records.some((r: { chapter: number; start: number }) => r.chapter === 1 && r.start === start);
+    }, at.start);
+    expect(at.start).toBeLessThanOrEqual(before.start + before.text.length);
+    await page.keyboard.press('ArrowRight');
+    const next = await changed(page, at);
+    await page.keyboard.press('ArrowLeft');
+    expect(await changed(page, next)).toEqual(at);
+    expect((page as Page & { errors?: string[] }).errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the place when the text size changes, and after a reload', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
