@@ -175,6 +175,77 @@ describe('palettes in the browser', () => {
   });
 });
 
+describe('stored state in the browser', () => {
+  it('an unreadable record starts the app from the defaults and is kept under a backup entry', async () => {
+    const context = await newPhone(browser, { colorScheme: 'light' });
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('lifeData', '{"store_theme": not json');
+      }
+    });
+    const page = await openApp(context);
+    await page.waitForSelector('.uu-tabbar');
+    await rootType(page, 'light');
+    const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lifeData.backup.')).map((k) => localStorage.getItem(k)));
+    expect(kept).toEqual(['{"store_theme": not json']);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a palette write over a full storage keeps the stored record, tells the user, and the next write stores the latest', async () => {
+    const context = await newPhone(browser, { colorScheme: 'light' });
+    const page = await openApp(context);
+    await page.locator('.uu-tabbar').getByText('我的').click();
+    await page.waitForSelector('.uu-mine .uu-shortcuts');
+    // A first write, then fill the origin's storage to its quota.
+    await page.locator('[data-test="setting"]').click();
+    await page.waitForSelector('.uu-setting');
+    await page.locator('[data-row="follow"] .van-switch').click();
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_setting?.follow === false);
+    const before = await page.evaluate(() => localStorage.getItem('lifeData'));
+    await page.evaluate(() => {
+      const chunk = 'x'.repeat(256 * 1024);
+      for (let i = 0; ; i++) {
+        try {
+          localStorage.setItem(`filler.${i}`, chunk);
+        } catch {
+          // Top up with small pieces so not even a short record fits.
+          for (let j = 0; j < 4096; j++) {
+            try {
+              localStorage.setItem(`filler.${i}.${j}`, 'x'.repeat(64));
+            } catch {
+              return;
+            }
+          }
+          return;
+        }
+      }
+    });
+    await page.goBack();
+    await page.waitForSelector('.uu-mine .uu-shortcuts');
+
+    await page.locator('[data-test="theme"][data-theme-icon="dark"]').click();
+    await page.locator('.van-toast').filter({ hasText: '存储空间不足' }).first().waitFor({ timeout: 10_000 });
+    // Shown in memory, and the stored record is the one from before.
+    await rootType(page, 'dark');
+    expect(await page.evaluate(() => localStorage.getItem('lifeData'))).toBe(before);
+
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith('filler.')) localStorage.removeItem(k);
+    });
+    // The next write, of another key, also stores the palette and reader theme that could not be kept.
+    // The system is dark by then, so turning following on changes no palette.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.locator('[data-test="setting"]').click();
+    await page.waitForSelector('.uu-setting');
+    await page.locator('[data-row="follow"] .van-switch').click();
+    await expect.poll(async () => (await stored(page)).store_setting?.follow).toBe(true);
+    expect(await stored(page)).toMatchObject({ store_theme: { current: 1 }, store_reader: { theme: { index: 1, dark: 1 } } });
+    await context.close();
+  });
+});
+
 describe('the session token in the browser', () => {
   /** Every text and byte the origin keeps in web storage and IndexedDB, as one text. */
   const everythingStored = (page: Page) =>
