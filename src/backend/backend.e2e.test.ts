@@ -40,7 +40,7 @@ afterAll(async () => {
 describe('backend in the browser', () => {
   it('fresh install: registers once after the first 401, and the retried "app_start" carries the token', async () => {
     // Requests must reach the page's own network stack to be seen here, not a worker's.
-    const context = await newPhone(browser, { serviceWorkers: 'block' });
+    const context = await newPhone(browser, { serviceWorkers: 'block', deviceScaleFactor: 3 });
     const calls = watchBackend(context);
     const page = await openApp(context, '/');
     await expect.poll(() => events(calls, 'app_start').length, { timeout: 20_000 }).toBe(2);
@@ -66,7 +66,7 @@ describe('backend in the browser', () => {
   });
 
   it('an offered "solicit" version shows its prompt once', async () => {
-    const context = await newPhone(browser, { serviceWorkers: 'block' });
+    const context = await newPhone(browser, { serviceWorkers: 'block', deviceScaleFactor: 3 });
     let answered = 0;
     // The shared test server offers nothing (other browser tests run against it at the same time),
     // so this phone alone is told of a newer version.
