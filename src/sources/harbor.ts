@@ -141,8 +141,9 @@ export default function define(config: AppConfig): BookSource {
       },
       section_detail_novel: {
         value: async (tk, params) => {
-          const content = await tk.harbor_content(tk, params, params.data.src);
-          return { data: tk.Section({ ...params.data, content }) };
+          const chapter = params.data ?? {};
+          const content = await tk.harbor_content(tk, params, String(chapter.src ?? ''));
+          return { data: tk.Section({ ...chapter, content }) };
         },
       },
     },

@@ -47,6 +47,17 @@ describe.each(['quarry', 'meadow', 'harbor'])('%s on the sample network', (sourc
   it('answers a title it does not carry with "书籍不存在"', async () => {
     expect(await detail(source, { ...asBook(XINGHE), name: '无此书籍' })).toMatchObject({ code: 'ERR_FALSE', msg: '书籍不存在' });
   });
+
+  it.each([
+    ['no book at all', 'single_detail_novel', {}],
+    ['a book without its author record', 'single_detail_novel', { data: { name: XINGHE.title, desc: '', meta: `${XINGHE.author} · ${XINGHE.category}` } }],
+    ['no chapter at all', 'section_detail_novel', {}],
+    ['a chapter without its address', 'section_detail_novel', { data: { name: '第1章' } }],
+  ] as const)('fails %s with its own message, not a stray type error', async (_, action, params) => {
+    const reply = await sin_prepose({ source, params }, action);
+    expect(reply.code).toBe('ERR_FALSE');
+    expect(reply.msg).not.toMatch(/undefined|Cannot read|is not/);
+  });
 });
 
 describe('quarry specifics', () => {

@@ -102,6 +102,8 @@ describe.each(SITES)('$source with spoiled pages', ({ source, pages, book, chapt
         const read = await sin_prepose({ source, params: { data: chapter } }, 'section_detail_novel');
         expect(isEnvelope(found)).toBe(true);
         expect(isEnvelope(read)).toBe(true);
+        // A failure says what went wrong; a stray TypeError would surface its own wording.
+        for (const env of [found, read]) if (env.code === ERR_FALSE) expect(env.msg).toMatch(/^(页面缺少|书籍不存在$|章节页|网络请求失败)/);
         if (found.code === ERR_OK) expect(Array.isArray(found.data.data.sections)).toBe(true);
         if (read.code === ERR_OK) expect(typeof read.data.data.content).toBe('string');
       }),

@@ -99,8 +99,10 @@ export async function meadowContent(tk: Toolkit, params: ActionParams, address: 
 export function createMeadowLookup(config: AppConfig) {
   const base = config.sites.meadow;
   return async function meadow(tk: Toolkit, params: ActionParams): Promise<Single | null> {
-    const book = params.data;
-    const author = book.creator.name;
+    // A book without a title or author record finds no row rather than failing on a missing member.
+    const book = params.data ?? {};
+    const author = String(book.creator?.name ?? '');
+    if (!book.name) return null;
     const search = String((await tk.request.get(`${base}/ar.php?keyWord=${queryComponent(book.name)}`)).data);
     const href = findResult(tk, search, book.name, author);
     if (href === undefined) return null;
@@ -137,8 +139,9 @@ export default function define(config: AppConfig): BookSource {
       },
       section_detail_novel: {
         value: async (tk, params) => {
-          const content = await tk.meadow_content(tk, params, params.data.src);
-          return { data: tk.Section({ ...params.data, content }) };
+          const chapter = params.data ?? {};
+          const content = await tk.meadow_content(tk, params, String(chapter.src ?? ''));
+          return { data: tk.Section({ ...chapter, content }) };
         },
       },
     },

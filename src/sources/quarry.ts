@@ -162,8 +162,8 @@ export default function define(config: AppConfig): BookSource {
       },
       section_detail_novel: {
         value: async (tk, params) => {
-          const chapter = params.data;
-          const body = String((await tk.request.get(desktopAddress(chapter.src))).data);
+          const chapter = params.data ?? {};
+          const body = String((await tk.request.get(desktopAddress(String(chapter.src ?? '')))).data);
           const content = tk.handle_content(chapterText(tk, body), chapter.name);
           return { data: tk.Section({ ...chapter, content }) };
         },
