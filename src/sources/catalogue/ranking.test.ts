@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setHost } from '../../host';
+import { createFakeClock } from '../../host/clock';
 import { defaultConfig } from '../../host/config';
-import { sin_prepose, ERR_OK } from '../index';
+import { createNodeHost } from '../../host/node';
+import { sin_prepose, ERR_OK, ERR_TIMEOUT } from '../index';
 import { serve, summitItem, summitPage, type FakeReply, type FakeTransport } from './testing';
 
 const config = defaultConfig(1);
@@ -136,6 +139,24 @@ describe('module_list_recommend', () => {
     const env = await discover();
     expect(env.code).toBe(ERR_OK);
     expect(env.data.list.map((b: any) => b.name)).toEqual(titles);
+  });
+
+  // Each page is well within its own request limit; together they may outrun the call's limit.
+  it.each([
+    [1500, ERR_OK, 5],
+    [2000, ERR_TIMEOUT, 0],
+  ])('reads the blocks one after another: pages of %i ms end as %s', async (ms, code, blocks) => {
+    const clock = createFakeClock();
+    const slow = Object.fromEntries(
+      Object.entries(maleRoutes()).map(([url, reply]) => [url, () => new Promise<FakeReply>((done) => clock.setTimeout(() => done(reply), ms))]),
+    );
+    setHost(createNodeHost({ config, clock, transport: network(slow) }));
+    const call = discover();
+    await clock.advance(5 * ms + 1000);
+    const env = await call;
+    expect(env.code).toBe(code);
+    // Read side by side, five pages of 2 s would be done in 2 s.
+    expect(env.data.list?.length ?? 0).toBe(blocks);
   });
 
   it('keeps an empty block when a list is simply empty', async () => {
