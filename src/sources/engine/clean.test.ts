@@ -12,6 +12,8 @@ describe('domain pattern', () => {
     ['大写 WWW.COBALT.COM 也去掉', '大写  也去掉'],
     ['多级 a.b-c.d.example.org 主机', '多级  主机'],
     ['xn--fiqs8s.cn', ''],
+    ['详见...www.cobalt.com看', '详见...看'],
+    ['读完了.m.juniper.com见', '读完了.见'],
   ])('removes host names: %s', (input, expected) => {
     expect(stripHosts(input)).toBe(expected);
   });
@@ -38,6 +40,8 @@ describe('domain pattern on long runs', () => {
     ['a.'.repeat(50000) + '中', '中'],
     ['a'.repeat(100000), 'a'.repeat(100000)],
     ['1.'.repeat(50000), '1.'.repeat(50000)],
+    ['.1'.repeat(50000), '.1'.repeat(50000)],
+    ['..1'.repeat(30000), '..1'.repeat(30000)],
     [('x'.repeat(63) + '.').repeat(2000) + '9', '.9'],
   ])('cleans a run of %#', (input, expected) => {
     expect(stripHosts(input)).toBe(expected);

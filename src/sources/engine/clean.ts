@@ -13,9 +13,11 @@ export const SIX_BLANKS = ' '.repeat(6);
 /**
  * Host names only: dot-separated labels ending in a label that starts with a letter, with an
  * optional trailing dot. Words ("OK", "iPhone"), numbers ("2023") and decimals ("3.5") stay.
+ * A match never starts inside a run of labels (which keeps long runs linear), but may start after
+ * a dot that ends a sentence or an ellipsis ("详见...www.cobalt.com").
  */
 export const DOMAIN_PATTERN =
-  '(?<![-a-z0-9.])(?:[a-z0-9](?:[-a-z0-9]{0,61}[a-z0-9])?\\.)+[a-z](?:[-a-z0-9]{0,61}[a-z0-9])?\\.?(?![-a-z0-9])';
+  '(?<![-a-z0-9])(?<![-a-z0-9]\\.)(?:[a-z0-9](?:[-a-z0-9]{0,61}[a-z0-9])?\\.)+[a-z](?:[-a-z0-9]{0,61}[a-z0-9])?\\.?(?![-a-z0-9])';
 export const DOMAIN_RULE: CleanRule = [DOMAIN_PATTERN, 'gi', ''];
 export const SCHEME_RULE: CleanRule = ['(https|http)://', 'gi', ''];
 
