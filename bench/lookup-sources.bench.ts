@@ -1,6 +1,6 @@
 import { parseDocument } from 'htmlparser2';
 import { defaultConfig } from '../src/host/config';
-import { buildToolkit } from '../src/sources/engine/dispatcher';
+import { buildToolkit } from '../src/sources/engine/kit';
 import { markEnd } from '../src/sources/engine/pages';
 import type { Section } from '../src/sources/engine/records';
 import defineQuarry, { chapterText as quarryText, parseBookInfo, parseChapterList, pickHintEntry, unwrapHint } from '../src/sources/quarry';

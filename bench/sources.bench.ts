@@ -1,6 +1,6 @@
 import { parseDocument } from 'htmlparser2';
 import { defaultConfig } from '../src/host/config';
-import { buildToolkit } from '../src/sources/engine/dispatcher';
+import { buildToolkit } from '../src/sources/engine/kit';
 import defineCobalt, { pageText, parseDetailPage, parseSearchPage } from '../src/sources/cobalt';
 import defineJuniper from '../src/sources/juniper';
 import defineLantern, { parseChapterPage, parseSearchReply } from '../src/sources/lantern';

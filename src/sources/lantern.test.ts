@@ -3,7 +3,7 @@ import { setHost } from '../host';
 import { defaultConfig } from '../host/config';
 import { createNodeHost } from '../host/node';
 import { builtinSources, setSourceListProvider, sin_prepose, ERR_FALSE, ERR_OK } from './index';
-import { buildToolkit } from './engine/dispatcher';
+import { buildToolkit } from './engine/kit';
 import { fixtureTransport, jsonReply, utf8Page, type FixtureReply, type FixtureTransport } from './fixtures/serve';
 import defineLantern from './lantern';
 

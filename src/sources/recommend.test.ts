@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../host/config';
 import { serve, type FakeReply, type FakeTransport } from './catalogue/testing';
-import { buildToolkit } from './engine/dispatcher';
+import { buildToolkit } from './engine/kit';
 import { Section, Single } from './engine/records';
 import { ERR_FALSE, ERR_OK, prepose, sin_prepose } from './index';
 import defineRecommend from './recommend';

@@ -2,7 +2,7 @@ import { getHost } from '../../host';
 import { createHttpClient, type HttpClient } from '../../host/http';
 import { deepClone } from './clone';
 import { toEnvelope, MSG_TIMEOUT, type Envelope } from './envelope';
-import { sharedMembers, type SourceRequest, type Toolkit } from './toolkit';
+import type { SourceRequest } from './toolkit';
 import { applyUserAgent } from './useragent';
 import type { ActionName, ActionParams, BookSource } from './types';
 
@@ -41,16 +41,16 @@ export function sourceHttp(): HttpClient {
   return client.http;
 }
 
-const sourceRequest: SourceRequest = {
+export const sourceRequest: SourceRequest = {
   get: (url, config) => sourceHttp().get(url, config) as never,
   post: (url, data, config) => sourceHttp().post(url, data, config) as never,
   put: (url, data, config) => sourceHttp().put(url, data, config) as never,
   delete: (url, config) => sourceHttp().delete(url, config) as never,
 };
 
-export function buildToolkit(definition: BookSource): Toolkit {
-  return { ...sharedMembers(sourceRequest), ...(definition.custom ?? {}) };
-}
+// The toolkit (HTML parser, entity tables, hashes and ciphers) comes with the first action, so the
+// first screen does not wait for it.
+let kit: Promise<typeof import('./kit')> | undefined;
 
 export interface SourceCall {
   source?: string;
@@ -76,7 +76,8 @@ export function prepose(definition: BookSource, action: ActionName, params: Reco
       const entry = definition.request?.[action];
       if (!entry) throw { message: `来源「${definition.title || definition.id}」不支持 ${action}` };
       if (typeof entry.value !== 'function') throw { message: `来源「${definition.title || definition.id}」的 ${action} 没有实现` };
-      Promise.resolve(entry.value(buildToolkit(definition), params as ActionParams)).then(
+      const run = entry.value;
+      (kit ??= import('./kit')).then(({ buildToolkit }) => run(buildToolkit(definition), params as ActionParams)).then(
         (value) => finish(toEnvelope({ kind: 'value', value }, definition)),
         (failure) => finish(toEnvelope({ kind: 'failure', failure }, definition)),
       );
