@@ -17,7 +17,7 @@ import { setAppUpdater } from './backend';
 import { initStore } from './app/store';
 import { startThemes } from './app/themes';
 import { ENTRY_PATH, SCREENS } from './app/pages';
-import { getNavigation, route } from './app/navigation';
+import { getNavigation, route, setHistoryBack } from './app/navigation';
 import { decodeParams, encodeParams } from './app/params';
 import { connectShell } from './app/shell/boot';
 import { shellPlugin } from './app/shell/mixin';
@@ -37,7 +37,9 @@ async function start(): Promise<void> {
   const nav = getNavigation();
   connectShell(nav, ({ message, type }) => showToast({ message, type: type ?? 'text' }));
   await entryScreen;
-  createWindowNavigation(nav, ENTRY_PATH).start();
+  const history = createWindowNavigation(nav, ENTRY_PATH);
+  history.start();
+  setHistoryBack(() => history.backThroughHistory());
   createApp(App).use(shellPlugin).mount('#app');
 
   exposeAutomation({

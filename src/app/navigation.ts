@@ -3,6 +3,12 @@ import { createNavigation, escapeQueryPart, type Handler, type Navigation, type 
 import { ENTRY_PATH, SCREENS } from './pages';
 
 let navigation: Navigation | undefined;
+/** The browser's way back past a reload (src/host/navigation/browser.ts); none in Node. */
+let historyBack: (() => boolean) | undefined;
+
+export function setHistoryBack(back: (() => boolean) | undefined): void {
+  historyBack = back;
+}
 
 /** The app's one page stack. */
 export function getNavigation(): Navigation {
@@ -53,10 +59,12 @@ export function route(options: RouteOptions | string): NavResult {
   switch (o.type) {
     case 'back': {
       const result = nav.navigateBack({ delta: o.delta, ...animation });
-      // A screen opened straight from an address has nothing below: its back leads to the bookshelf.
       const top = nav.current();
-      if (!result.ok && nav.stack().length === 1 && top && !top.tab) return nav.reLaunch({ url: ENTRY_PATH, ...animation });
-      return result;
+      if (result.ok || nav.stack().length !== 1 || !top || top.tab) return result;
+      // Alone after a reload: the history still leads to the screen below.
+      if (historyBack?.()) return { ok: true, errMsg: 'navigateBack:ok' };
+      // Opened straight from its address, nothing below: back leads to the bookshelf.
+      return nav.reLaunch({ url: ENTRY_PATH, ...animation });
     }
     case 'tab':
       return nav.switchTab({ url: routeUrl(o.url), ...animation });

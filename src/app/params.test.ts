@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createNavigation } from '../host/navigation';
 import { decodeParams, encodeParams, readParams } from './params';
-import { resetNavigation, route, routeUrl } from './navigation';
+import { resetNavigation, route, routeUrl, setHistoryBack } from './navigation';
 import { SCREENS } from './pages';
 
 const book = {
@@ -98,5 +98,19 @@ describe('page parameters', () => {
     route({ url: 'pages/mine/index', type: 'tab' });
     expect(route({ url: '', type: 'back' }).ok).toBe(false);
     expect(nav.stack().map((p) => p.path)).toEqual(['pages/mine/index']);
+  });
+
+  it('back from a screen alone after a reload asks the history first', () => {
+    const nav = resetNavigation(createNavigation(SCREENS));
+    nav.reLaunch('pages/book/detail');
+    let asked = 0;
+    setHistoryBack(() => ++asked > 0);
+    try {
+      expect(route({ url: '', type: 'back' }).ok).toBe(true);
+      expect(asked).toBe(1);
+      expect(nav.current()?.path).toBe('pages/book/detail');
+    } finally {
+      setHistoryBack(undefined);
+    }
   });
 });

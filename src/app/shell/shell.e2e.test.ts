@@ -196,6 +196,25 @@ describe('app shell in a phone browser', () => {
     await context.close();
   });
 
+  it('after a reload the back arrows lead through the screens below, as before it', async () => {
+    const context = await newPhone(browser, { ...PHONE, serviceWorkers: 'block' });
+    const page = await openApp(context);
+    await maskGone(page);
+    await page.evaluate(() => __pagolin.route({ url: 'pages/search/index' }));
+    await page.evaluate(() => __pagolin.route({ url: 'pages/setting/index' }));
+    await expect.poll(() => topPath(page)).toBe('pages/setting/index');
+    await page.reload();
+    await page.waitForSelector('#app > *');
+    await expect.poll(() => page.evaluate(() => __pagolin.stack().map((p) => p.path))).toEqual(['pages/setting/index']);
+    await page.locator('section[data-path="pages/setting/index"] .uu-titlebar__back').tap();
+    await expect.poll(() => topPath(page)).toBe('pages/search/index');
+    await page.locator('section[data-path="pages/search/index"] [aria-label="返回"]').first().tap();
+    await expect.poll(() => topPath(page)).toBe('pages/index/index');
+    await expect.poll(() => tabbarVisible(page)).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
   it('keeps a tab screen alive while another tab is shown', async () => {
     const context = await newPhone(browser, PHONE);
     const page = await openApp(context);

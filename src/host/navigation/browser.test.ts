@@ -136,6 +136,25 @@ describe('browser history', () => {
     expect(nav.stack().map((p) => p.path)).toEqual(['pages/index/index']);
   });
 
+  it('after a reload the app\'s own back goes through the history to the screen below; opened from its address it has none', async () => {
+    const first = setup();
+    first.nav.navigateTo('pages/search/index');
+    first.nav.navigateTo('pages/book/detail');
+    const nav = createNavigation(SCREENS);
+    const browser = fakeWindow(first.browser.entries[2].address, first.browser.entries[2].state);
+    browser.entries.unshift(...first.browser.entries.slice(0, 2));
+    browser.win.history.go(2);
+    await settle();
+    const adapter = createBrowserNavigation(nav, { window: browser.win, storage: first.storage, entryPath: 'pages/index/index' });
+    adapter.start();
+    expect(adapter.backThroughHistory()).toBe(true);
+    await settle();
+    expect(nav.stack().map((p) => p.path)).toEqual(['pages/search/index']);
+    expect(browser.index()).toBe(1);
+
+    expect(setup('/pages/search/index').adapter.backThroughHistory()).toBe(false);
+  });
+
   it('keeps parameters too long for an address in session storage, and a reload finds them', () => {
     const { nav, browser, storage } = setup();
     const big = 'x'.repeat(MAX_ADDRESS_LENGTH);

@@ -76,6 +76,11 @@ export interface BrowserNavigation {
   start(): void;
   /** The address of a navigation url, as the browser shows it. */
   addressOf(url: string): string;
+  /**
+   * For a screen alone on the stack after a reload: goes back to the app's history entry below it,
+   * which reopens that screen. False when there is none (opened straight from its address).
+   */
+  backThroughHistory(): boolean;
   stop(): void;
 }
 
@@ -391,6 +396,13 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
 
   return {
     addressOf,
+    backThroughHistory() {
+      const stack = nav.stack();
+      const top = stack[stack.length - 1];
+      if (stopped || stack.length !== 1 || !top || (depthOf.get(top.id) ?? 1) <= 1) return false;
+      win.history.go(-1);
+      return true;
+    },
     start() {
       const url = urlOfAddress(win.location.pathname, win.location.search) ?? entryPath;
       // A reload keeps the entry's depth, so the entries below it still lead back.
