@@ -38,7 +38,7 @@ export const CATEGORIES: Record<Channel, ReadonlyArray<readonly [name: string, p
   ],
 };
 
-const SPECS: Record<Channel, { id: string; title: string; label: string }> = {
+const CHANNEL_TABLES: Record<Channel, { id: string; title: string; label: string }> = {
   male: { id: 'cate_male', title: '男生分类', label: '男生' },
   female: { id: 'cate_female', title: '女生分类', label: '女生' },
 };
@@ -49,11 +49,11 @@ export function categoryAddress(config: AppConfig, part: string): string {
 }
 
 export function defineCategory(config: AppConfig, channel: Channel): BookSource {
-  const spec = SPECS[channel];
+  const channelTable = CHANNEL_TABLES[channel];
   const listings = `${config.services.summit}/all/`;
   return defineSource({
-    id: spec.id,
-    title: spec.title,
+    id: channelTable.id,
+    title: channelTable.title,
     href: '',
     custom: {
       async summit(address: string, toolkit: Toolkit, params: ActionParams): Promise<Single[]> {
@@ -68,7 +68,7 @@ export function defineCategory(config: AppConfig, channel: Channel): BookSource 
     },
     request: {
       module_list_category: {
-        label: spec.label,
+        label: channelTable.label,
         async value(toolkit, params) {
           const list = CATEGORIES[channel].map(([name, part]) => toolkit.Module({ name, src: categoryAddress(config, part), source: params.source }));
           return { list, last: true };

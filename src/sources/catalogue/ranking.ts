@@ -108,16 +108,16 @@ function readBlock(toolkit: RankingToolkit, site: unknown, type: string, uri: st
 }
 
 export function defineRanking(config: AppConfig, channel: Channel): BookSource {
-  const spec = CHANNELS[channel];
+  const channelTable = CHANNELS[channel];
   return defineSource({
-    id: spec.id,
-    title: spec.title,
+    id: channelTable.id,
+    title: channelTable.title,
     href: '',
     custom: customOperations(config, channel),
     request: {
       module_list_recommend: {
-        label: spec.label,
-        weigh: spec.weigh,
+        label: channelTable.label,
+        weigh: channelTable.weigh,
         async value(toolkit, params) {
           const kit = toolkit as RankingToolkit;
           const list: Module[] = [];
