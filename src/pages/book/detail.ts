@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { NetworkStatus } from '../../host/network';
 import { readParams } from '../../app/params';
-import { ERR_OK, type Envelope, type ResultCode, type Single } from '../../sources';
+import { ERR_OK, replyRecord, type Envelope, type ResultCode, type Single } from '../../sources';
 
 export interface ShelfTable {
   index(options: { where?: readonly (readonly [string, string, unknown])[]; size?: number; num?: number }): Promise<unknown[]>;
@@ -41,9 +41,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * book itself, as the searchable sites answer.
  */
 export function detailedBook(data: unknown): Single | null {
-  if (!isRecord(data)) return null;
-  if (isRecord(data.data)) return data.data as unknown as Single;
-  return typeof data.name === 'string' && 'sections' in data ? (data as unknown as Single) : null;
+  const book = replyRecord<Record<string, unknown>>(data);
+  if (!book || (book === data && !(typeof book.name === 'string' && 'sections' in book))) return null;
+  return book as unknown as Single;
 }
 
 export function createDetail(deps: DetailDeps) {

@@ -3,7 +3,7 @@
  * content cache or the source, caches what arrives, saves the position on every page change and keeps
  * the shelf and history rows current. Plain TypeScript over injected seams, so it runs in Node tests.
  */
-import { ERR_OK, type ActionName, type Envelope, type SourceCall } from '../../sources';
+import { ERR_OK, replyRecord, type ActionName, type Envelope, type SourceCall } from '../../sources';
 import type { Clock } from '../../host/clock';
 import type { ScreenServices } from '../../host/system/screen';
 import {
@@ -114,11 +114,7 @@ function byTitle(book: BookRecord | null): Condition[] {
 
 /** The chapter record an action returned: the envelope's `data`, or its member `data`. */
 function returnedRecord(envelope: Envelope): Record<string, unknown> | undefined {
-  const data = envelope.data as Record<string, unknown> | undefined;
-  if (!data || typeof data !== 'object') return undefined;
-  const inner = data.data as Record<string, unknown> | undefined;
-  if (inner && typeof inner === 'object' && !Array.isArray(inner)) return inner;
-  return data;
+  return replyRecord(envelope.data) ?? undefined;
 }
 
 function isBlank(content: unknown): boolean {
