@@ -51,7 +51,8 @@ describe('summit site', () => {
   it('lists 星河旅人 first on the main listing and escapes what it writes', async () => {
     const res = await get(SAMPLE_HOSTS.summit, '/all/action0-page1');
     expect(res.text.indexOf('星河旅人')).toBeLessThan(res.text.indexOf('<li class="book-item">', res.text.indexOf('星河旅人')));
-    expect(res.text).toContain(`src="http://${SAMPLE_HOSTS.summit}:${server.port}/cover/xinghe-lvren.svg"`);
+    // Protocol-relative, as ranking sites write their covers.
+    expect(res.text).toContain(`src="//${SAMPLE_HOSTS.summit}:${server.port}/cover/xinghe-lvren.svg"`);
     const female = await get(SAMPLE_HOSTS.summitFemale, '/');
     expect(female.text).toContain('峰顶女生');
   });

@@ -123,12 +123,15 @@ function categoryPart(book: LibraryBook): string {
   return CATEGORY_TABLES[book.channel].find(([name]) => name === book.category)?.[1] ?? 'action0';
 }
 
-/** One list entry: cover link, title link, author link, category link, synopsis. */
-function entry(book: LibraryBook, base: string, rank?: string): string {
+/**
+ * One list entry: cover link, title link, author link, category link, synopsis. Covers are written
+ * protocol-relative ("//host/cover/…") and book pages root-relative, as ranking sites write them.
+ */
+function entry(book: LibraryBook, host: string, rank?: string): string {
   const page = `/book/${book.id}.html`;
   const status = book.status === '已完结' ? '完本' : '连载';
   return `<li class="book-item">
-  ${rank ? `<span class="rank-num">${rank}</span>` : ''}<a class="cover" href="${page}" target="_blank"><img src="${base}/cover/${book.id}.svg" alt="${esc(book.title)}" loading="lazy"></a>
+  ${rank ? `<span class="rank-num">${rank}</span>` : ''}<a class="cover" href="${page}" target="_blank"><img src="${coverBase(host)}/cover/${book.id}.svg" alt="${esc(book.title)}" loading="lazy"></a>
   <div class="book-info">
     <h4 class="book-name"><a href="${page}" title="${esc(book.title)}" target="_blank">${esc(book.title)}</a></h4>
     <p class="book-meta"><a class="author" href="/author/${encodeURIComponent(book.author)}">${esc(book.author)}</a><em>|</em><a class="cate" href="/all/${categoryPart(book)}-page1">${esc(book.category)}</a><em>|</em><span>${status}</span><em>|</em><span>${wordCount(book.words)}字</span></p>
@@ -136,6 +139,11 @@ function entry(book: LibraryBook, base: string, rank?: string): string {
     <p class="update">最近更新：${book.updated}</p>
   </div>
 </li>`;
+}
+
+/** The scheme-less host part of a cover address: "//host:port". */
+function coverBase(host: string): string {
+  return origin(host).replace(/^http:/, '');
 }
 
 function pager(paged: Paged<unknown>, address: (page: number) => string): string {
@@ -152,8 +160,7 @@ const sidebar = (channel: Channel) => `<div class="side"><h3>分类</h3><div cla
   .join('')}</div><div class="ad-slot"><a href="/app" rel="nofollow">扫码下载客户端</a></div></div>`;
 
 function listPage(channel: Channel, host: string, heading: string, listClass: string, paged: Paged<LibraryBook>, address: (page: number) => string, rankOf?: (b: LibraryBook, i: number) => string): string {
-  const base = origin(host);
-  const items = paged.items.map((b, i) => entry(b, base, rankOf?.(b, (paged.page - 1) * SUMMIT_PAGE_SIZE.rank + i))).join('\n');
+  const items = paged.items.map((b, i) => entry(b, host, rankOf?.(b, (paged.page - 1) * SUMMIT_PAGE_SIZE.rank + i))).join('\n');
   const empty = paged.items.length ? '' : '<p class="no-more">暂无更多作品，去看看别的吧～</p>';
   const body = `<div class="crumb"><a href="/">首页</a> &gt; ${esc(heading)}</div>
 <div class="content">
@@ -184,8 +191,7 @@ function bookPage(channel: Channel, host: string, book: LibraryBook): string {
 }
 
 function homePage(channel: Channel, host: string): string {
-  const base = origin(host);
-  const top = byWeeklyReads(channel).slice(0, 6).map((b) => entry(b, base)).join('\n');
+  const top = byWeeklyReads(channel).slice(0, 6).map((b) => entry(b, host)).join('\n');
   const body = `<div class="banner"><a href="/all/action1-page1">完本精选 · 一口气读到结局</a></div>
 <div class="content"><h2 class="list-title">本周热读</h2><div class="hot-list"><ul>
 ${top}

@@ -20,11 +20,22 @@ function defaultMapper(src: string): string {
 /** The address to put into an image: data and same-origin addresses as they are, outside ones relayed. */
 export function imageAddress(src: unknown): string {
   if (typeof src !== 'string') return '';
-  const text = src.trim();
+  let text = src.trim();
   if (!text) return '';
+  // Protocol-relative ("//host/path") is an outside address too: loaded as it is, it would go
+  // straight to the other host and be refused by the page's policy. Books stored before their
+  // sources made covers absolute still carry such addresses.
+  if (text.startsWith('//')) {
+    if (!/^\/\/[^\s/?#]/.test(text)) return '';
+    text = `${pageScheme()}${text}`;
+  }
   // Only pictures: no script or other schemes from source records.
   if (!/^(https?:|data:image\/|blob:|\/)/i.test(text)) return '';
   return mapper(text);
+}
+
+function pageScheme(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.protocol : 'https:';
 }
 
 export function setImageAddressMapper(next: ((src: string) => string) | undefined): void {

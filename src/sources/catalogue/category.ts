@@ -60,7 +60,8 @@ export function defineCategory(config: AppConfig, channel: Channel): BookSource 
         try {
           // The category arrives through page parameters; only summit listings are fetched.
           if (typeof address !== 'string' || !address.startsWith(listings)) return [];
-          return readSummitList(toolkit, await fetchPage(toolkit, `${address}-page${pageIndex(params) + 1}`), 'all-book-list');
+          const page = `${address}-page${pageIndex(params) + 1}`;
+          return readSummitList(toolkit, await fetchPage(toolkit, page), 'all-book-list', page);
         } catch {
           return [];
         }

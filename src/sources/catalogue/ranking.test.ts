@@ -53,7 +53,7 @@ describe('summit list entries', () => {
         id: '',
         name: '星河&旅人',
         cover: 'http://img.test/星河&amp;旅人.jpg',
-        src: '/book/77',
+        src: `${MALE}/book/77`,
         desc: '星河&旅人的简介。',
         meta: '林舟 · 科幻',
         modules: [],
@@ -63,6 +63,21 @@ describe('summit list entries', () => {
         source: 'recommend',
       },
     ]);
+  });
+});
+
+describe('summit cover addresses', () => {
+  // Made absolute against the list page, so they load from the app's own origin through the relay.
+  it.each([
+    ['protocol-relative', '//img.test/a.jpg', 'http://img.test/a.jpg'],
+    ['root-relative', '/cover/a.svg', `${MALE}/cover/a.svg`],
+    ['relative to the listing', 'img/a.jpg', `${MALE}/all/img/a.jpg`],
+    ['absolute', 'https://img.test/a.jpg', 'https://img.test/a.jpg'],
+    ['a script address', 'javascript:alert(1)', ''],
+  ])('%s', async (_case, cover, expected) => {
+    network({ [`${MALE}/all/action0-page1`]: summitPage('all-book-list', [summitItem('甲', '某', '玄幻', '/book/1', cover)]) });
+    const env = await detail({ id: { site: 'summit', type: 'all', uri: 'action0' } });
+    expect(env.data.list.map((book: { cover: string }) => book.cover)).toEqual([expected]);
   });
 });
 

@@ -69,7 +69,7 @@ function orchardBook(toolkit: Toolkit, images: string, entry: Record<string, unk
 function customOperations(config: AppConfig, channel: Channel) {
   const summitAddress = CHANNELS[channel].summit(config);
   const summitPage = async (toolkit: Toolkit, params: ActionParams, id: { type: 'rank' | 'all'; uri: string }, address: string, listClass: string) => {
-    const list = readSummitList(toolkit, await fetchPage(toolkit, address), listClass);
+    const list = readSummitList(toolkit, await fetchPage(toolkit, address), listClass, address);
     return toolkit.Module({ id: { site: 'summit', ...id }, list, more: list.length > 0, source: params.source });
   };
 

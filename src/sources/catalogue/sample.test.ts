@@ -64,6 +64,8 @@ describe.each(['recommend_male', 'recommend_female'])('%s', (source) => {
     for (const block of blocks) {
       expect(block.list).toHaveLength(block.type === 'vertical' ? 3 : 4);
       expect(block.list.every((b) => b.source === 'recommend' && b.name && b.creator?.name)).toBe(true);
+      // The sites write covers protocol-relative; the books carry them absolute.
+      expect(block.list.every((b) => /^http:\/\/[^/]/.test(b.cover))).toBe(true);
     }
   });
 

@@ -24,8 +24,12 @@ function text(toolkit: Toolkit, element: HtmlElement): string {
   return toolkit.htmlDecodeByRegExp(element.innerHTML.trim()).trim();
 }
 
-/** One `li` of a summit list: title, cover, page, synopsis, author and category. */
-export function readSummitEntry(toolkit: Toolkit, item: HtmlElement): Single {
+/**
+ * One `li` of a summit list: title, cover, page, synopsis, author and category. The site writes
+ * covers protocol-relative and book pages relative; both are made absolute against `page`, the
+ * address the list came from, since the app loads them from elsewhere.
+ */
+export function readSummitEntry(toolkit: Toolkit, item: HtmlElement, page: string): Single {
   const doc = new toolkit.HTMLParser(item.innerHTML.trim());
   const links = doc.getElementsByTagName('a');
   const image = doc.getElementsByTagName('img')[0];
@@ -35,8 +39,8 @@ export function readSummitEntry(toolkit: Toolkit, item: HtmlElement): Single {
   const category = text(toolkit, links[3]);
   return toolkit.Single({
     name: text(toolkit, links[1]),
-    cover: image.attributes.src ?? '',
-    src: links[1].attributes.href ?? '',
+    cover: toolkit.absoluteAddress(image.attributes.src, page),
+    src: toolkit.absoluteAddress(links[1].attributes.href, page),
     desc: text(toolkit, intro),
     meta: `${author} · ${category}`,
     creator: toolkit.Character({ name: author, type: 'writer', source: 'recommend' }),
@@ -45,9 +49,9 @@ export function readSummitEntry(toolkit: Toolkit, item: HtmlElement): Single {
   });
 }
 
-/** Every entry inside the first element of `listClass`; a page without that element fails. */
-export function readSummitList(toolkit: Toolkit, body: string, listClass: string): Single[] {
+/** Every entry inside the first element of `listClass` of the page at `page`; a page without that element fails. */
+export function readSummitList(toolkit: Toolkit, body: string, listClass: string, page: string): Single[] {
   const list = new toolkit.HTMLParser(body).getElementsByClassName(listClass)[0];
   if (!list) throw { message: `页面中没有书单（${listClass}）` };
-  return new toolkit.HTMLParser(list.innerHTML.trim()).getElementsByTagName('li').map((item) => readSummitEntry(toolkit, item));
+  return new toolkit.HTMLParser(list.innerHTML.trim()).getElementsByTagName('li').map((item) => readSummitEntry(toolkit, item, page));
 }

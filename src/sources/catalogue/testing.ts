@@ -47,9 +47,9 @@ export function serve(config: AppConfig, routes: Record<string, FakeReply> = {})
   return transport;
 }
 
-/** A summit list entry as the site writes it. */
-export function summitItem(name: string, author = '作者', category = '玄幻', href = `/book/${encodeURIComponent(name)}`): string {
-  return `<li><a href="${href}"><img src="http://img.test/${name}.jpg" alt=""></a>
+/** A summit list entry as the site writes it: the book page relative, the cover protocol-relative. */
+export function summitItem(name: string, author = '作者', category = '玄幻', href = `/book/${encodeURIComponent(name)}`, cover = `//img.test/${name}.jpg`): string {
+  return `<li><a href="${href}"><img src="${cover}" alt=""></a>
   <div class="info"><a class="title" href="${href}"> ${name} </a>
   <p><a href="/author/1">${author}</a> · <a href="/all/chanId21-page1">${category}</a></p>
   <p class="intro"> ${name}的简介。 </p></div></li>`;

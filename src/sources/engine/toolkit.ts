@@ -9,6 +9,7 @@ import { decodeEntities, parseHtml, type HtmlDocument, type HtmlElement } from '
 import type { HttpResponse, HttpRequestConfig } from '../../host/http';
 import { Character, Module, Section, Single } from './records';
 import { convertUrlQueryObject, gb2312, replaceHTML } from './text';
+import { absoluteAddress } from './address';
 import { deepClone, deepMerge } from './clone';
 
 /** Searchable document built from markup: `new HTMLParser(text)`. */
@@ -155,6 +156,7 @@ export function sharedMembers(request: SourceRequest) {
     deepClone,
     deepMerge,
     convertUrlQueryObject,
+    absoluteAddress,
     colorGradient,
     crypto,
     Single,
