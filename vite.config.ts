@@ -5,8 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { localVantIcons, pagolinStatic } from './scripts/vite-static.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const E2E_OUT_DIR = '.cache/e2e-dist';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     localVantIcons(),
@@ -54,7 +55,8 @@ export default defineConfig({
     }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2048 },
+  // The test build (`--mode e2e`, with the browser tests' handle) never lands where the app is served from.
+  build: { outDir: mode === 'e2e' ? E2E_OUT_DIR : 'dist', target: 'es2022', chunkSizeWarningLimit: 2048 },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-});
+}));

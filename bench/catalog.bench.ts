@@ -37,7 +37,7 @@ let session: Promise<{ browser: Browser; server: RunningServer; page: Page }> | 
 function browserSession() {
   session ??= (async () => {
     rmSync(outDir, { recursive: true, force: true });
-    await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    await build({ root, mode: 'e2e', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     const server = await startServer({ port: 0, host: '127.0.0.1', config: (port) => defaultConfig(port), distDir: outDir, quiet: true });
     const executablePath = process.env.CHROMIUM_PATH || findChromium();
     if (!executablePath || !existsSync(executablePath)) throw new Error('no Chromium found (set CHROMIUM_PATH)');

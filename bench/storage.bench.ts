@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { defaultConfig } from '../src/host/config';
-import { AUTOMATION_FLAG } from '../src/host/shell/browser';
+import { AUTOMATION_FLAG } from '../src/host/shell/automation';
 import type { StorageAutomation } from '../src/storage/automation';
 import { findChromium } from '../scripts/ensure.mjs';
 import type { Bench } from './types';
@@ -26,7 +26,7 @@ let session: Promise<Page> | undefined;
 function storagePage(): Promise<Page> {
   session ??= (async () => {
     rmSync(outDir, { recursive: true, force: true });
-    await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    await build({ root, mode: 'e2e', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     const server = await startServer({ port: 0, host: '127.0.0.1', config: (port) => defaultConfig(port), distDir: outDir, quiet: true });
     const executablePath = process.env.CHROMIUM_PATH || findChromium();
     if (!executablePath || !existsSync(executablePath)) throw new Error('no Chromium found (set CHROMIUM_PATH)');

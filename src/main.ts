@@ -10,15 +10,14 @@ import { setHost } from './host';
 import { createBrowserHost, fetchConfig } from './host/browser';
 import { createWindowNavigation } from './host/navigation/browser';
 import { setShellServices } from './host/shell';
-import { automationRequested, createBrowserShell, exposeAutomation, installIconFont, registerServiceWorker, showStartFailure } from './host/shell/browser';
+import { createBrowserShell, installIconFont, registerServiceWorker, showStartFailure } from './host/shell/browser';
 import { createBrowserSqlBridge } from './host/sql/browser';
 import { createServiceWorkerUpdater } from './host/update/browser';
 import { setAppUpdater } from './backend';
 import { initStore } from './app/store';
 import { startThemes } from './app/themes';
 import { ENTRY_PATH, SCREENS } from './app/pages';
-import { getNavigation, route, setHistoryBack } from './app/navigation';
-import { decodeParams, encodeParams } from './app/params';
+import { getNavigation, setHistoryBack } from './app/navigation';
 import { connectShell } from './app/shell/boot';
 import { shellPlugin } from './app/shell/mixin';
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from './components/icons';
@@ -42,13 +41,8 @@ async function start(): Promise<void> {
   setHistoryBack(() => history.backThroughHistory());
   createApp(App).use(shellPlugin).mount('#app');
 
-  exposeAutomation({
-    route,
-    encodeParams,
-    decodeParams,
-    stack: () => nav.stack().map((page) => ({ path: page.path, options: { ...page.options } })),
-    ...(automationRequested() ? { storage: (await import('./storage/automation')).storageAutomation() } : {}),
-  });
+  // The browser tests' handle exists only in the test build; elsewhere the whole branch and its chunk drop out.
+  if (import.meta.env.MODE === 'e2e') await (await import('./app/automation')).installAutomation(nav);
   if (import.meta.env.PROD) void registerServiceWorker();
 }
 

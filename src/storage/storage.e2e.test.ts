@@ -1,7 +1,7 @@
 // Local storage in Chromium on OPFS, driven through the running app's automation hooks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, launchPersistentPhone, newPhone, openApp, type Browser, type BrowserContext, type Page } from '../../e2e/harness';
-import { AUTOMATION_FLAG } from '../host/shell/browser';
+import { AUTOMATION_FLAG } from '../host/shell/automation';
 import type { StorageAutomation } from './automation';
 
 declare const __pagolin: { storage: StorageAutomation };

@@ -39,26 +39,6 @@ export function registerServiceWorker(url = '/sw.js'): Promise<ServiceWorkerRegi
   });
 }
 
-/** Set in the origin's own storage by browser tests and benchmarks that need the storage hooks. */
-export const AUTOMATION_FLAG = 'pagolin.automation';
-
-/** Whether this origin's storage asks for the test-only hooks (no other site can set the flag). */
-export function automationRequested(): boolean {
-  try {
-    return window.localStorage.getItem(AUTOMATION_FLAG) === 'storage';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * A small handle on the running app for browser automation (tests, benchmarks): navigation and the
- * parameter codec; the storage hooks only when automationRequested().
- */
-export function exposeAutomation(api: Record<string, unknown>): void {
-  Object.defineProperty(window, '__pagolin', { value: Object.freeze({ ...api }), configurable: false, writable: false });
-}
-
 /** The error page, shown when the app cannot start. */
 export function showStartFailure(): void {
   location.replace('/hybrid/html/error.html');

@@ -1,0 +1,15 @@
+import type { Navigation } from '../host/navigation';
+import { automationRequested, exposeAutomation } from '../host/shell/automation';
+import { route } from './navigation';
+import { decodeParams, encodeParams } from './params';
+
+/** The test build's handle: navigation, the parameter codec, the page stack and, when asked for, storage. */
+export async function installAutomation(nav: Navigation): Promise<void> {
+  exposeAutomation({
+    route,
+    encodeParams,
+    decodeParams,
+    stack: () => nav.stack().map((page) => ({ path: page.path, options: { ...page.options } })),
+    ...(automationRequested() ? { storage: (await import('../storage/automation')).storageAutomation() } : {}),
+  });
+}
