@@ -1,7 +1,7 @@
 // Builds the test form of the app (with the automation handle) and serves it with the sample network
 // on a free port for all browser tests.
 import { join } from 'node:path';
-import { build } from 'vite';
+import { bin, run } from '../scripts/ensure.mjs';
 import type { TestProject } from 'vitest/node';
 import { startServer, type RunningServer } from '../server/app';
 import { defaultConfig } from '../src/host/config';
@@ -14,7 +14,11 @@ export const E2E_DIST_DIR = join(root, '.cache', 'e2e-dist');
 let server: RunningServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir: E2E_DIST_DIR, emptyOutDir: true } });
+  // Its own process: under Vitest NODE_ENV is "test", which would give a development build of Vue and no service worker.
+  const status = run(bin('vite'), ['build', '--mode', 'e2e', '--logLevel', 'warn', '--outDir', E2E_DIST_DIR, '--emptyOutDir'], {
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (status !== 0) throw new Error('the test build of the app failed (vite build --mode e2e)');
   server = await startServer({ port: 0, host: '127.0.0.1', config: (port) => defaultConfig(port), distDir: E2E_DIST_DIR, quiet: true });
   project.provide('baseUrl', server.url);
 }
