@@ -1,12 +1,13 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '../src/host/config';
 import { createRelay, type RelayOptions } from './relay';
-import { sampleHostFor } from './sample';
+import { sampleHostFor, type SampleHandler } from './sample';
 import './sample/hosts';
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -79,8 +80,10 @@ export interface StartOptions {
   /** The built app; null serves none (the "not built" page). */
   distDir?: string | null;
   quiet?: boolean;
+  /** Proxies whose X-Forwarded-For names the client. */
+  trustProxy?: readonly string[];
   /** Test seams of the relay (resolver, caps). */
-  relay?: Omit<RelayOptions, 'config'>;
+  relay?: Omit<RelayOptions, 'config' | 'self'>;
 }
 
 export interface RunningServer {
@@ -165,13 +168,19 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL, 
   });
 }
 
-/** Starts the one HTTP server: the sample network by Host header, else the app and its relay. */
-export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const distDir = opts.distDir === undefined ? DEFAULT_DIST_DIR : opts.distDir;
-  let config: AppConfig | undefined;
-  let relay: ReturnType<typeof createRelay> | undefined;
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+}
 
-  const server = createServer(async (req, res) => {
+/** Parses the request address, then answers; a failure inside becomes a 500, never a crash. */
+function guarded(quiet: boolean | undefined, handle: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>) {
+  return async (req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://app.invalid');
@@ -179,6 +188,53 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return sendPlain(res, 400, 'text/plain; charset=utf-8', 'Bad Request');
     }
     try {
+      await handle(req, res, url);
+    } catch (error) {
+      if (!quiet) console.error(`${req.method} ${req.headers.host ?? ''}${req.url}:`, error);
+      if (!res.headersSent) sendPlain(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error');
+      else res.destroy();
+    }
+  };
+}
+
+/**
+ * The relay's way into the sample network: a loopback socket that answers sample hosts and
+ * nothing else, so relayed calls reach the stand-in sites wherever the app listens (any address,
+ * TLS or not) and never the app's own routes.
+ */
+async function startSampleSide(quiet: boolean | undefined): Promise<{ server: Server; address: string; port: number }> {
+  const server = createServer(
+    guarded(quiet, async (req, res, url) => {
+      const sample: SampleHandler | undefined = sampleHostFor(req.headers.host);
+      if (!sample) return sendPlain(res, 421, 'text/plain; charset=utf-8', 'Misdirected Request: only sample hosts answer here');
+      await sample(req, res, url);
+    }),
+  );
+  let address = '127.0.0.1';
+  try {
+    await listen(server, 0, address);
+  } catch {
+    address = '::1';
+    await listen(server, 0, address);
+  }
+  return { server, address, port: (server.address() as AddressInfo).port };
+}
+
+const isUnspecified = (address: string) => address === '0.0.0.0' || address === '::' || address === '';
+
+/** This machine's addresses on every interface. */
+function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
+}
+
+/** Starts the one HTTP server: the sample network by Host header, else the app and its relay. */
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const distDir = opts.distDir === undefined ? DEFAULT_DIST_DIR : opts.distDir;
+  let config: AppConfig | undefined;
+  let relay: ReturnType<typeof createRelay> | undefined;
+
+  const server = createServer(
+    guarded(opts.quiet, async (req, res, url) => {
       const sample = sampleHostFor(req.headers.host);
       if (sample) {
         await sample(req, res, url);
@@ -190,26 +246,38 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         return sendPlain(res, 200, 'application/json; charset=utf-8', JSON.stringify(config), { 'cache-control': 'no-store' });
       }
       await serveStatic(req, res, url, distDir);
-    } catch (error) {
-      if (!opts.quiet) console.error(`${req.method} ${req.headers.host ?? ''}${req.url}:`, error);
-      if (!res.headersSent) sendPlain(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error');
-      else res.destroy();
-    }
-  });
+    }),
+  );
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port, opts.host, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const sampleSide = await startSampleSide(opts.quiet);
+  try {
+    await listen(server, opts.port, opts.host);
+  } catch (error) {
+    sampleSide.server.close();
+    throw error;
+  }
+  const bound = server.address() as AddressInfo;
+  const port = bound.port;
+  const machine = hostname().toLowerCase();
   try {
     config = typeof opts.config === 'function' ? opts.config(port) : opts.config;
-    relay = createRelay({ ...opts.relay, config });
+    const publicHost = config.publicUrl ? new URL(config.publicUrl).hostname : undefined;
+    const names = [machine, `${machine}.local`, ...(publicHost ? [publicHost] : [])];
+    relay = createRelay({
+      hostNames: () => names,
+      trustProxy: opts.trustProxy,
+      ...opts.relay,
+      config,
+      self: {
+        // Interfaces come and go (a laptop joins another network), so they are read per call.
+        addresses: () => ({ ports: [port], addresses: isUnspecified(bound.address) ? interfaceAddresses() : [bound.address] }),
+        sample: { address: sampleSide.address, port: sampleSide.port },
+        isSampleHost: (host) => sampleHostFor(host) !== undefined,
+      },
+    });
   } catch (error) {
     server.close();
+    sampleSide.server.close();
     throw error;
   }
 
@@ -221,12 +289,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     port,
     config,
     close() {
-      closing ??= new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeIdleConnections();
-        // Requests still running get a moment to finish, then their sockets go too.
-        setTimeout(() => server.closeAllConnections(), 2000).unref();
-      });
+      const stop = (one: Server) =>
+        new Promise<void>((done) => {
+          one.close(() => done());
+          one.closeIdleConnections();
+          // Requests still running get a moment to finish, then their sockets go too.
+          setTimeout(() => one.closeAllConnections(), 2000).unref();
+        });
+      closing ??= Promise.all([stop(server), stop(sampleSide.server)]).then(() => undefined);
       return closing;
     },
   };

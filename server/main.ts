@@ -1,6 +1,7 @@
 import { ConfigError } from '../src/host/config';
-import { loadConfigFile } from '../src/host/config/node';
 import { startServer } from './app';
+import { loadServerConfig } from './settings';
+import { listenFailure } from './startup';
 
 const DEFAULT_HOST = '127.0.0.1';
 
@@ -18,23 +19,22 @@ async function main(): Promise<void> {
   const host = env.HOST?.trim() || DEFAULT_HOST;
 
   // Read once up front so a bad file stops start-up before anything listens.
+  let settings;
   try {
-    loadConfigFile();
+    settings = loadServerConfig().settings;
   } catch (error) {
     if (error instanceof ConfigError) fail(error.message);
     throw error;
   }
   // The sample-network defaults follow the real port (PORT=0 picks a free one).
-  const configFor = (real: number) => loadConfigFile({ env: { ...env, PORT: String(real) } }).config;
+  const configFor = (real: number) => loadServerConfig({ env: { ...env, PORT: String(real) } }).config;
 
   let running;
   try {
-    running = await startServer({ port, host, config: configFor });
+    running = await startServer({ port, host, config: configFor, trustProxy: settings.trustProxy });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') fail(`Port ${port} on ${host} is already in use; set PORT to another port.`);
     if (error instanceof ConfigError) fail(error.message);
-    throw error;
+    fail(listenFailure(error, host, port));
   }
   console.log(`Pagolin is serving on ${running.url}`);
 

@@ -4,10 +4,17 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig, parseConfig } from '../src/host/config';
 import { startServer, type RunningServer } from './app';
+import { connect } from 'node:net';
 import {
   admission,
+  allowPatternProblem,
+  answersTo,
   checkAddress,
+  ClientGate,
+  clientAddress,
+  networkFailureText,
   parseTarget,
+  reachesSelf,
   relayPolicy,
   resolveRedirect,
   targetHeaders,
@@ -15,6 +22,7 @@ import {
   type PrivateRanges,
   type RelayLookup,
 } from './relay';
+import { relayHeaderValue } from '../src/host/http/browser';
 import { call, relayPath } from './testing';
 
 describe('target address forms', () => {
@@ -175,6 +183,149 @@ describe('headers for the target', () => {
       expect(targetHeaders(json, undefined).ok).toBe(false);
     },
   );
+
+  it.each<[string, boolean]>([
+    ['Mozilla/5.0 (Linux) Pagolin/1.0.3', true],
+    ['tab\tand spaces', true],
+    ['Latin-1 é', true],
+    ['书名', false],
+    ['emoji 📚', false],
+    ['bell \u0007', false],
+    ['delete \u007f', false],
+    ['nul \u0000', false],
+    ['line\nbreak', false],
+  ])('a value %j can be sent: %s, and a refusal names the header', (value, ok) => {
+    const result = targetHeaders(JSON.stringify({ 'X-Book': value }), undefined);
+    expect(result.ok).toBe(ok);
+    if (!result.ok) expect(result.message).toContain('X-Book');
+  });
+});
+
+describe('allow patterns', () => {
+  it.each<[string, RegExp | null]>([
+    ['*.example.com', null],
+    ['*.cdn.example.org', null],
+    ['*.example.co.uk', null],
+    ['img.example.net:8443', null],
+    ['exact.example.org', null],
+    ['com', null],
+    ['*.com', /public suffix "com"/],
+    ['*.co.uk', /public suffix "co\.uk"/],
+    ['*.github.io', /public suffix "github\.io"/],
+    ['*.localhost', /public suffix "localhost"/],
+    ['*.com:8080', /public suffix/],
+    ['host:0', /1–65535/],
+    ['host:65536', /1–65535/],
+    ['*.example.com:99999', /1–65535/],
+  ])('%s: %s', (pattern, problem) => {
+    const found = allowPatternProblem(pattern);
+    if (problem) expect(found).toMatch(problem);
+    else expect(found).toBeNull();
+  });
+});
+
+describe('this server itself', () => {
+  const self = { ports: [8750], addresses: ['192.168.1.5', 'fe80::1'] };
+  it.each<[string, number, boolean]>([
+    ['127.0.0.1', 8750, true],
+    ['127.8.9.10', 8750, true],
+    ['::1', 8750, true],
+    ['::ffff:127.0.0.1', 8750, true],
+    ['0.0.0.0', 8750, true],
+    ['192.168.1.5', 8750, true],
+    ['fe80:0:0:0:0:0:0:1', 8750, true],
+    ['192.168.1.6', 8750, false],
+    ['127.0.0.1', 8751, false],
+    ['192.168.1.5', 80, false],
+    ['93.184.216.34', 8750, false],
+  ])('%s port %i reaches this server: %s', (address, port, expected) => {
+    expect(reachesSelf(address, port, self)).toBe(expected);
+  });
+});
+
+describe('host names the relay answers to', () => {
+  it.each<[string | undefined, boolean]>([
+    ['127.0.0.1:8750', true],
+    ['192.168.1.5:8750', true],
+    ['[::1]:8750', true],
+    ['[fe80::1]', true],
+    ['localhost:8750', true],
+    ['pagolin.localhost:8750', true],
+    ['Reader-Box:8750', true],
+    ['reader-box.local:8750', true],
+    ['reader.example.com', true],
+    ['evil.example:8750', false],
+    ['reader.example.com.evil.net', false],
+    ['2130706433:8750', false],
+    ['[not-an-address]', false],
+    ['', false],
+    [undefined, false],
+  ])('Host %j: %s', (header, expected) => {
+    expect(answersTo(header, ['reader-box', 'reader-box.local', 'reader.example.com'])).toBe(expected);
+  });
+});
+
+describe('the client a call counts against', () => {
+  const proxies = ['127.0.0.1', '10.0.0.0/8'];
+  it.each<[string, string | undefined, readonly string[], string]>([
+    ['192.168.1.20', undefined, proxies, '192.168.1.20'],
+    ['192.168.1.20', '1.2.3.4', proxies, '192.168.1.20'],
+    ['127.0.0.1', '1.2.3.4', [], '127.0.0.1'],
+    ['127.0.0.1', '1.2.3.4', proxies, '1.2.3.4'],
+    ['::ffff:127.0.0.1', '1.2.3.4', proxies, '1.2.3.4'],
+    ['127.0.0.1', '6.6.6.6, 1.2.3.4', proxies, '1.2.3.4'],
+    ['127.0.0.1', '1.2.3.4, 10.1.1.1', proxies, '1.2.3.4'],
+    ['127.0.0.1', 'garbage, 10.1.1.1', proxies, '127.0.0.1'],
+    ['127.0.0.1', '10.1.1.1', proxies, '127.0.0.1'],
+    ['127.0.0.1', '2001:db8::1', proxies, '2001:db8::1'],
+  ])('peer %s forwarding %j (trusting %j): %s', (peer, forwarded, trusted, expected) => {
+    expect(clientAddress(peer, forwarded, trusted)).toBe(expected);
+  });
+});
+
+describe('network failures in words', () => {
+  it.each<[unknown, string]>([
+    [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:22'), { code: 'ECONNREFUSED' }), '对方拒绝连接'],
+    [Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } }), '连接被对方中断'],
+    [Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }), '连接被对方中断'],
+    [Object.assign(new Error('Connect Timeout Error'), { code: 'UND_ERR_CONNECT_TIMEOUT' }), '连接超时'],
+    [Object.assign(new Error('getaddrinfo ENOTFOUND x.test'), { code: 'ENOTFOUND' }), '找不到该主机'],
+    [Object.assign(new Error('getaddrinfo EAI_AGAIN x.test'), { code: 'EAI_AGAIN' }), '找不到该主机'],
+    [Object.assign(new Error('certificate has expired'), { code: 'CERT_HAS_EXPIRED' }), '证书无效或不受信任'],
+    [Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }), '证书无效或不受信任'],
+    [Object.assign(new Error("Hostname/IP does not match certificate's altnames"), { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }), '证书无效或不受信任'],
+    [Object.assign(new Error('Parse Error: Invalid header value char'), { code: 'HPE_INVALID_HEADER_TOKEN' }), '应答不是有效的 HTTP'],
+    [new Error('internal: something at /work/node_modules/undici/lib/core.js:12'), '连接失败'],
+    ['a string', '连接失败'],
+  ])('%s -> %s', (error, text) => {
+    expect(networkFailureText(error)).toBe(text);
+  });
+});
+
+describe('calls per client', () => {
+  it('lets a few go, queues the next in order, refuses beyond the queue, and frees a slot when a waiting call is abandoned', async () => {
+    const gate = new ClientGate(2, 2);
+    const never = new AbortController().signal;
+    const order: string[] = [];
+    const first = await gate.enter('a', never);
+    const second = await gate.enter('a', never);
+    const other = await gate.enter('b', never);
+    const gone = new AbortController();
+    const abandoned = gate.enter('a', gone.signal);
+    const third = gate.enter('a', never).then((release) => (order.push('third'), release));
+    await expect(gate.enter('a', never)).rejects.toMatchObject({ status: 429 });
+    gone.abort(new Error('client left'));
+    await expect(abandoned).rejects.toThrow('client left');
+    const fourth = gate.enter('a', never).then((release) => (order.push('fourth'), release));
+    first();
+    first();
+    (await third)();
+    second();
+    (await fourth)();
+    other();
+    expect(order).toEqual(['third', 'fourth']);
+    expect(gate.size).toBe(0);
+  });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -318,6 +469,44 @@ describe('relay refusals', () => {
     }
   });
 
+  it('refuses a post to a refused host before its body is sent', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(relay.port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        if (text.includes('\r\n\r\n')) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on('error', reject);
+      const path = relayPath(at('elsewhere.test', '/echo'));
+      // Headers only: a body of 100 MB is announced and never comes.
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${relay.port}\r\nx-relay-headers: {}\r\ncontent-type: text/plain\r\ncontent-length: 100000000\r\n\r\nx=1`);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    expect(answer.toLowerCase()).toContain('connection: close');
+  });
+
+  it.each(['evil.example', `rebound.test:${8750}`, 'www.cobalt.test'])('refuses a call whose Host header is %s (a page on another name that resolves here)', async (host) => {
+    const res = await viaRelay(at('www.cobalt.test', '/echo'), { headers: { host } });
+    expect(res.status).toBe(403);
+    expect(res.headers['x-relay-error']).toBe('1');
+  });
+
+  it.each(['localhost', 'pagolin.localhost', '127.0.0.1', '[::1]'])('answers a call whose Host header is %s', async (host) => {
+    const res = await viaRelay(at('www.cobalt.test', '/echo'), { headers: { host: `${host}:${relay.port}` } });
+    expect(res.status).toBe(200);
+  });
+
+  it('refuses a header value it cannot send with 400 naming the header', async () => {
+    const res = await viaRelay(at('www.cobalt.test', '/echo'), { headers: { 'x-relay-headers': relayHeaderValue({ 'X-Title': '斗破苍穹' }) } });
+    expect(res.status).toBe(400);
+    expect(res.headers['x-relay-error']).toBe('1');
+    expect(JSON.parse(res.text).message).toContain('X-Title');
+  });
+
   it('refuses a post that lacks the relay header (a cross-site form cannot send it)', async () => {
     const res = await viaRelay(at('www.cobalt.test', '/echo'), { method: 'POST', body: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(res.status).toBe(403);
@@ -442,9 +631,96 @@ describe('relayed exchanges', () => {
     expect(lookups['rebind.test']).toBe(1);
   });
 
-  it('reports an unknown host as a relay failure, not a target answer', async () => {
+  it('reports an unknown host as a relay failure, not a target answer, in its own words', async () => {
     const res = await viaRelay(at('nowhere.wild.test', '/echo'));
     expect(res.status).toBe(502);
     expect(res.headers['x-relay-error']).toBe('1');
+    const { message } = JSON.parse(res.text) as { message: string };
+    expect(message).toContain('nowhere.wild.test');
+    expect(message).not.toMatch(/getaddrinfo|ENOTFOUND/);
+  });
+
+  it('reports a refused connection without the library’s text', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', () => done()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      distDir: null,
+      config: (own) => parseConfig({ sites: { cobalt: `http://exact.test:${port}` } }, 'test', own),
+      relay: { lookup },
+    });
+    try {
+      const res = await call(server.port, relayPath(`http://exact.test:${port}/`));
+      expect(res.status).toBe(502);
+      const { message } = JSON.parse(res.text) as { message: string };
+      expect(message).toBe(`无法连接 exact.test:${port}：对方拒绝连接`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('makes a client that has too many calls going wait, and refuses it beyond the queue', async () => {
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      distDir: null,
+      config: (own) => parseConfig({ sites: { cobalt: `http://www.cobalt.test:${targetPort}` } }, 'test', own),
+      relay: { lookup, timeoutMs: 1500, perClient: { active: 1, waiting: 1 } },
+    });
+    try {
+      const hanging = call(server.port, relayPath(at('www.cobalt.test', '/hang')));
+      const waiting = call(server.port, relayPath(at('www.cobalt.test', '/echo')));
+      await expect.poll(async () => (await call(server.port, relayPath(at('www.cobalt.test', '/echo')))).status).toBe(429);
+      expect((await hanging).status).toBe(504);
+      // The waiting call went once the hanging one gave up; its wait counts into its own limit.
+      expect([200, 504]).toContain((await waiting).status);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the relay and this server itself', () => {
+  let own: RunningServer;
+  beforeAll(async () => {
+    own = await startServer({ port: 0, host: '127.0.0.1', quiet: true, distDir: null, config: (port) => parseConfig({ sites: { lantern: `http://127.0.0.1:${port}` } }, 'test', port) });
+  });
+  afterAll(async () => own?.close());
+
+  const self = (host: string, path: string) => `http://${host}:${own.port}${path}`;
+
+  it.each([
+    ['a sibling that is no sample host, at the relay', () => self('x.cobalt.localhost', `/relay?url=${encodeURIComponent(self('x.cobalt.localhost', '/relay?url=x'))}`)],
+    ['a sibling that is no sample host, at the configuration', () => self('x.cobalt.localhost', '/config.json')],
+    ['a configured address on this server that is no sample host', () => self('127.0.0.1', '/config.json')],
+    ['the relay at a configured address on this server', () => self('127.0.0.1', `/relay?url=${encodeURIComponent(self('www.cobalt.localhost', '/'))}`)],
+  ])('never reaches the app: %s', async (_name, address) => {
+    const res = await call(own.port, relayPath(address()));
+    expect(res.status).toBe(403);
+    expect(res.headers['x-relay-error']).toBe('1');
+  });
+
+  it('still reaches every sample host', async () => {
+    const res = await call(own.port, relayPath(self('www.cobalt.localhost', '/')));
+    expect(res.status).toBe(200);
+    expect(res.headers['x-relay-error']).toBeUndefined();
+  });
+});
+
+describe('the sample network wherever the server listens', () => {
+  it.each(['::1', '0.0.0.0', '::'])('HOST=%s', async (host) => {
+    const server = await startServer({ port: 0, host, quiet: true, distDir: null, config: (port) => defaultConfig(port) });
+    try {
+      const res = await call(server.port, relayPath(`http://www.cobalt.localhost:${server.port}/`), { host: host === '::1' ? '::1' : '127.0.0.1' });
+      expect(res.status).toBe(200);
+      expect(res.headers['x-relay-error']).toBeUndefined();
+    } finally {
+      await server.close();
+    }
   });
 });

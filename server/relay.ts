@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LookupAddress } from 'node:dns';
+import { connect as netConnect } from 'node:net';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import ipaddr from 'ipaddr.js';
-import { getDomain } from 'tldts';
+import { getDomain, getPublicSuffix } from 'tldts';
 import { Agent, request as undiciRequest } from 'undici';
 import { configuredAddresses, type AppConfig } from '../src/host/config';
 import { localhostAwareLookup } from '../src/host/http/node';
@@ -130,6 +131,19 @@ export function parseAllowPattern(pattern: string): AllowPattern {
   return { wildcard, host: match[1], port: match[2] ? Number(match[2]) : null };
 }
 
+/**
+ * Why an allow pattern would open too much, or null when it is fine. "*.com" or "*.github.io"
+ * admits every site under a public suffix (hosting platforms count), so it is refused.
+ */
+export function allowPatternProblem(pattern: string): string | null {
+  const { wildcard, host, port } = parseAllowPattern(pattern);
+  if (port !== null && (port < 1 || port > 65535)) return `has a port outside 1–65535: ${JSON.stringify(pattern)}`;
+  if (wildcard && (host === 'localhost' || getPublicSuffix(host, { allowPrivateDomains: true }) === host)) {
+    return `opens every host under the public suffix "${host}": name a site's own domain, such as "*.example.${host}"`;
+  }
+  return null;
+}
+
 export function relayPolicy(config: AppConfig): RelayPolicy {
   const origins: Origin[] = [];
   for (const address of configuredAddresses(config)) {
@@ -186,6 +200,87 @@ export function checkAddress(address: string, allowed: PrivateRanges): Checked<s
   return refuse(`拒绝转发到内部或保留地址（${range}）：${address}`);
 }
 
+/** Where this server itself listens: a relayed call that arrives there reaches the app's own routes. */
+export interface SelfAddresses {
+  ports: readonly number[];
+  /** Its addresses besides loopback (the listening address, or every interface's when it listens on all). */
+  addresses: readonly string[];
+}
+
+/** Whether a connection to this address and port would come back to this server. */
+export function reachesSelf(address: string, port: number, self: SelfAddresses): boolean {
+  if (!self.ports.includes(port) || !ipaddr.isValid(address)) return false;
+  const parsed = ipaddr.process(address);
+  if (parsed.range() === 'loopback' || parsed.range() === 'unspecified') return true;
+  const text = parsed.toString();
+  return self.addresses.some((a) => ipaddr.isValid(a) && ipaddr.process(a).toString() === text);
+}
+
+/**
+ * A relayed call to this server is for the sample network only: any other host name there
+ * would be answered by the app itself, its relay included, and one call could nest without end.
+ */
+export function selfTarget(host: string, isSampleHost: (host: string) => boolean): Checked<'sample'> {
+  if (isSampleHost(host)) return { ok: true, value: 'sample' };
+  return refuse(`转发不会回到本服务器自身：${host} 不是示例网络的站点`);
+}
+
+/**
+ * Host names a browser may use for the app's relay. A page on any other name that resolves here
+ * (DNS rebinding) would otherwise use the relay as its own. IP literals and "localhost" names
+ * cannot be taken over that way.
+ */
+export function answersTo(hostHeader: string | undefined, names: readonly string[]): boolean {
+  if (!hostHeader) return false;
+  let host = hostHeader.trim().toLowerCase();
+  if (host.startsWith('[')) return ipaddr.IPv6.isValid(host.slice(1, host.indexOf(']')));
+  host = host.replace(/:\d*$/, '').replace(/\.$/, '');
+  if (ipaddr.IPv4.isValidFourPartDecimal(host)) return true;
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  return names.some((name) => name.toLowerCase() === host);
+}
+
+/**
+ * The client a relay call is counted against. Behind a proxy every call comes from the proxy, so
+ * the forwarded address is read, but only from a trusted proxy and only the part it added: each
+ * hop appends, so the nearest address not of a trusted proxy is the client.
+ */
+export function clientAddress(peer: string | undefined, forwardedFor: string | undefined, trusted: readonly string[]): string {
+  const normal = (address: string) => (ipaddr.isValid(address) ? ipaddr.process(address).toString() : address);
+  const isTrusted = (address: string) => {
+    if (!ipaddr.isValid(address)) return false;
+    const parsed = ipaddr.process(address);
+    return trusted.some((entry) => {
+      if (!entry.includes('/')) return ipaddr.isValid(entry) && ipaddr.process(entry).toString() === parsed.toString();
+      const [range, bits] = ipaddr.parseCIDR(entry);
+      return range.kind() === parsed.kind() && parsed.match(range, bits);
+    });
+  };
+  const client = normal(peer ?? '');
+  if (!isTrusted(client) || !forwardedFor) return client;
+  const hops = forwardedFor.split(',').map((hop) => hop.trim());
+  for (let i = hops.length - 1; i >= 0; i--) {
+    if (!ipaddr.isValid(hops[i])) return client;
+    if (!isTrusted(hops[i])) return normal(hops[i]);
+  }
+  return client;
+}
+
+/** Why a network failure happened, in words; the library's own text never reaches the reader. */
+export function networkFailureText(error: unknown): string {
+  const seen = error as { code?: unknown; cause?: { code?: unknown } } | undefined;
+  const code = String(seen?.code ?? seen?.cause?.code ?? '');
+  if (code === 'ECONNREFUSED') return '对方拒绝连接';
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'UND_ERR_SOCKET' || code === 'UND_ERR_CLOSED') return '连接被对方中断';
+  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return '连接超时';
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'EADDRNOTAVAIL') return '网络不可达';
+  if (code === 'ENOTFOUND' || code.startsWith('EAI_')) return '找不到该主机';
+  if (code === 'UND_ERR_HEADERS_OVERFLOW' || code === 'HPE_HEADER_OVERFLOW') return '应答头过大';
+  if (/CERT|SSL|TLS|SELF_SIGNED|VERIFY/.test(code)) return '证书无效或不受信任';
+  if (code.startsWith('HPE_') || code === 'UND_ERR_RESPONSE_STATUS_CODE' || code === 'UND_ERR_INFO') return '应答不是有效的 HTTP';
+  return '连接失败';
+}
+
 /** Headers never passed to a target, whatever the client asks for. */
 const DROPPED_REQUEST_HEADERS = new Set([
   'host', 'cookie', 'cookie2', 'connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer',
@@ -209,7 +304,8 @@ export function targetHeaders(json: string | undefined, contentType: string | un
       if (value === undefined || value === null) continue;
       if (!/^[!#$%&'*+\-.^_`|~0-9a-z]+$/.test(name)) return refuse(`无效的请求头名称：${key}`);
       const text = String(value);
-      if (/[\r\n\0]/.test(text)) return refuse(`请求头 ${key} 含有非法字符`);
+      // What HTTP can carry in a field value: visible ASCII, Latin-1 bytes, spaces and tabs.
+      if (/[^\t\x20-\x7e\x80-\xff]/.test(text)) return refuse(`请求头 ${key} 的值含有无法发送的字符`);
       if (!DROPPED_REQUEST_HEADERS.has(name) && !name.startsWith('proxy-') && !name.startsWith('sec-')) out[name] = text;
     }
   }
@@ -241,16 +337,101 @@ export interface RelayOptions {
   maxRequestBytes?: number;
   timeoutMs?: number;
   maxRedirects?: number;
+  /** This server's own sockets and its sample side; without it nothing counts as this server. */
+  self?: {
+    addresses: () => SelfAddresses;
+    /** The loopback socket that answers only sample hosts. */
+    sample: { address: string; port: number };
+    isSampleHost: (host: string) => boolean;
+  };
+  /** Host names besides IP literals and "localhost" names that the app is opened by. */
+  hostNames?: () => readonly string[];
+  /** Proxies whose X-Forwarded-For names the client (addresses or ranges). */
+  trustProxy?: readonly string[];
+  perClient?: { active: number; waiting: number };
 }
 
+/** Calls one client may have going at once, and waiting behind those, before it is told to slow down. */
+export const PER_CLIENT_ACTIVE = 24;
+export const PER_CLIENT_WAITING = 200;
+
 class RelayFailure extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
 
-/** A connection that can only go to the one address that passed the checks. */
-function pinnedAgent(address: string): Agent {
+/**
+ * Caps the calls each client has going: a page that fires hundreds at once waits its turn instead
+ * of holding a socket per call, and one client cannot use up the server's file descriptors.
+ */
+export class ClientGate {
+  private readonly clients = new Map<string, { active: number; waiting: Array<() => void> }>();
+
+  constructor(
+    readonly maxActive: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  /** Resolves with the call's release once it may go; fails at once when too many already wait. */
+  enter(client: string, signal: AbortSignal): Promise<() => void> {
+    let entry = this.clients.get(client);
+    if (!entry) this.clients.set(client, (entry = { active: 0, waiting: [] }));
+    const slot = entry;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      slot.active--;
+      const next = slot.waiting.shift();
+      if (next) next();
+      else if (!slot.active) this.clients.delete(client);
+    };
+    if (slot.active < this.maxActive) {
+      slot.active++;
+      return Promise.resolve(release);
+    }
+    if (slot.waiting.length >= this.maxWaiting) return Promise.reject(new RelayFailure(429, '转发请求过多，请稍后再试'));
+    return new Promise((resolve, reject) => {
+      const go = () => {
+        signal.removeEventListener('abort', abort);
+        slot.active++;
+        resolve(release);
+      };
+      const abort = () => {
+        const at = slot.waiting.indexOf(go);
+        if (at >= 0) slot.waiting.splice(at, 1);
+        reject(signal.reason);
+      };
+      slot.waiting.push(go);
+      signal.addEventListener('abort', abort, { once: true });
+    });
+  }
+
+  /** Clients with calls going or waiting. */
+  get size(): number {
+    return this.clients.size;
+  }
+}
+
+/** Where one hop connects: exactly the checked address, or this server's sample side. */
+type Route = { kind: 'address'; address: string } | { kind: 'sample'; address: string; port: number };
+
+/** A connection that can only go to the one place that passed the checks. */
+function pinnedAgent(route: Route): Agent {
+  if (route.kind === 'sample') {
+    // The sample side speaks plain HTTP whatever the address's scheme: it is this process.
+    const connect = (_opts: unknown, callback: (error: Error | null, socket: unknown) => void) => {
+      const socket = netConnect({ host: route.address, port: route.port });
+      socket.once('connect', () => callback(null, socket));
+      socket.once('error', (error) => callback(error, null));
+    };
+    return new Agent({ connect: connect as never, pipelining: 0 });
+  }
+  const { address } = route;
   const family = address.includes(':') ? 6 : 4;
   const lookup = (_host: string, opts: unknown, callback: (...args: unknown[]) => void) => {
     if (typeof opts === 'object' && opts && (opts as { all?: boolean }).all) callback(null, [{ address, family }]);
@@ -284,13 +465,16 @@ export function sendRelayError(res: ServerResponse, status: number, message: str
     return;
   }
   const body = JSON.stringify({ message });
-  res.writeHead(status, {
+  const headers: Record<string, string | number> = {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
     ...RELAYED_ANSWER_HEADERS,
     [RELAY_ERROR_HEADER]: '1',
-  });
+  };
+  // A body that was never read is not waited for: the connection ends with the answer.
+  if (!res.req.complete) headers.connection = 'close';
+  res.writeHead(status, headers);
   res.end(body);
 }
 
@@ -318,14 +502,21 @@ function decode(bytes: Buffer, encoding: string | string[] | undefined, maxBytes
 /** The `/relay` request handler. */
 export function createRelay(options: RelayOptions): (req: IncomingMessage, res: ServerResponse, requestUrl: URL) => Promise<void> {
   const policy = relayPolicy(options.config);
+  for (const pattern of options.config.relay.allow) {
+    const problem = allowPatternProblem(pattern);
+    if (problem) throw new Error(`relay.allow: "${pattern}" ${problem}`);
+  }
   const lookup = options.lookup ?? systemLookup;
   const maxBytes = options.maxBytes ?? MAX_RESPONSE_BYTES;
   const maxRequestBytes = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
   const timeoutMs = options.timeoutMs ?? RELAY_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  const hostNames = options.hostNames ?? (() => []);
+  const trustProxy = options.trustProxy ?? [];
+  const gate = new ClientGate(options.perClient?.active ?? PER_CLIENT_ACTIVE, options.perClient?.waiting ?? PER_CLIENT_WAITING);
 
-  /** Admission, resolution and the address check for one hop. */
-  async function vet(url: URL): Promise<string> {
+  /** Admission, resolution and the address checks for one hop: where it may connect. */
+  async function vet(url: URL): Promise<Route> {
     const admitted = admission(policy, url);
     if (!admitted.ok) throw new RelayFailure(403, admitted.message);
     const host = url.hostname;
@@ -336,7 +527,7 @@ export function createRelay(options: RelayOptions): (req: IncomingMessage, res: 
       try {
         found = await lookup(host);
       } catch (error) {
-        throw new RelayFailure(502, `无法解析主机 ${host}：${(error as Error).message}`);
+        throw new RelayFailure(502, `无法解析主机 ${host}：${networkFailureText(error)}`);
       }
       addresses = found.map((a) => a.address);
       if (!addresses.length) throw new RelayFailure(502, `无法解析主机 ${host}`);
@@ -345,11 +536,21 @@ export function createRelay(options: RelayOptions): (req: IncomingMessage, res: 
     const checked = addresses.map((a) => checkAddress(a, admitted.value));
     const bad = checked.find((c) => !c.ok);
     if (bad && !bad.ok) throw new RelayFailure(403, `${bad.message}（${host}）`);
-    return (checked[0] as { value: string }).value;
+    const address = (checked[0] as { value: string }).value;
+    const self = options.self;
+    if (self && addresses.some((a) => reachesSelf(a, effectivePort(url), self.addresses()))) {
+      const sample = selfTarget(host, self.isSampleHost);
+      if (!sample.ok) throw new RelayFailure(403, sample.message);
+      return { kind: 'sample', address: self.sample.address, port: self.sample.port };
+    }
+    return { kind: 'address', address };
   }
 
   return async (req, res, requestUrl) => {
     const method = (req.method ?? 'GET').toUpperCase();
+    if (!answersTo(req.headers.host, hostNames())) {
+      return sendRelayError(res, 403, `转发只为以本服务器的地址打开的应用服务，不接受主机名 ${JSON.stringify(String(req.headers.host ?? '').slice(0, 100))}`);
+    }
     const target = parseTarget(requestUrl.searchParams.get('url') ?? '');
     if (!target.ok) return sendRelayError(res, 403, target.message);
     if (!RELAYED_METHODS.has(method)) return sendRelayError(res, 405, `不转发 ${method} 请求`);
@@ -367,14 +568,20 @@ export function createRelay(options: RelayOptions): (req: IncomingMessage, res: 
     };
     res.on('close', onClientGone);
     const agents: Agent[] = [];
+    let release: (() => void) | undefined;
     try {
-      let body = method === 'GET' || method === 'HEAD' ? undefined : await readRequestBody(req, maxRequestBytes);
+      const forwarded = req.headers['x-forwarded-for'];
+      const client = clientAddress(req.socket.remoteAddress, Array.isArray(forwarded) ? forwarded.join(',') : forwarded, trustProxy);
+      release = await gate.enter(client, controller.signal);
       let url = target.value;
+      // Refused before a byte of the body is read: a refused post costs nothing to send.
+      let route = await vet(url);
+      let body = method === 'GET' || method === 'HEAD' ? undefined : await readRequestBody(req, maxRequestBytes);
       let hopMethod = method;
       let hopHeaders = headers.value;
       for (let hop = 0; ; hop++) {
-        const address = await vet(url);
-        const agent = pinnedAgent(address);
+        if (hop > 0) route = await vet(url);
+        const agent = pinnedAgent(route);
         agents.push(agent);
         const answer = await undiciRequest(url, {
           method: hopMethod as never,
@@ -384,7 +591,7 @@ export function createRelay(options: RelayOptions): (req: IncomingMessage, res: 
           dispatcher: agent,
         }).catch((error: unknown) => {
           if (controller.signal.aborted) throw controller.signal.reason;
-          throw new RelayFailure(502, `无法连接 ${url.host}：${(error as Error).message}`);
+          throw new RelayFailure(502, `无法连接 ${url.host}：${networkFailureText(error)}`);
         });
         const status = answer.statusCode;
         const location = answer.headers.location;
@@ -426,7 +633,7 @@ export function createRelay(options: RelayOptions): (req: IncomingMessage, res: 
         } catch (error) {
           if (error instanceof RelayFailure) throw error;
           if (controller.signal.aborted) throw controller.signal.reason;
-          throw new RelayFailure(502, `读取 ${url.host} 的应答失败：${(error as Error).message}`);
+          throw new RelayFailure(502, `读取 ${url.host} 的应答失败：${networkFailureText(error)}`);
         }
         const bytes = decode(Buffer.concat(chunks), answer.headers['content-encoding'], maxBytes);
         const type = answer.headers['content-type'];
@@ -438,10 +645,11 @@ export function createRelay(options: RelayOptions): (req: IncomingMessage, res: 
         return;
       }
     } catch (error) {
-      const failure = error instanceof RelayFailure ? error : new RelayFailure(502, `转发失败：${(error as Error)?.message ?? String(error)}`);
+      const failure = error instanceof RelayFailure ? error : new RelayFailure(502, '转发失败');
       if (failure.status === 499) res.destroy();
       else sendRelayError(res, failure.status, failure.message);
     } finally {
+      release?.();
       clearTimeout(timer);
       res.off('close', onClientGone);
       for (const agent of agents) agent.destroy().catch(() => undefined);

@@ -12,6 +12,15 @@ describe('parseConfig', () => {
 
   it.each([
     [[], '(top level)'],
+    [null, '(top level)'],
+    [{ sites: { cobalt: 'http://user:pw@www.example.com' } }, 'sites.cobalt'],
+    [{ sites: { cobalt: 'http://user@www.example.com' } }, 'sites.cobalt'],
+    [{ backend: 'https://:secret@api.example.com' } , 'backend'],
+    [{ services: { summit: 'http://www.example.com:0' } }, 'services.summit'],
+    [{ services: { summit: 'http://www.example.com:65536' } }, 'services.summit'],
+    [{ relay: { allow: ['host:0'] } }, 'relay.allow[0]'],
+    [{ relay: { allow: ['ok.example.com', '*.example.com:70000'] } }, 'relay.allow[1]'],
+    [{ publicUrl: 'reader.example.com' }, 'publicUrl'],
     [{ sites: 'x' }, 'sites'],
     [{ sites: { cobalt: 5 } }, 'sites.cobalt'],
     [{ sites: { nowhere: 'http://a.b' } }, 'sites.nowhere'],

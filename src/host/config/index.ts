@@ -28,7 +28,12 @@ export interface AppConfig {
   relay: { allow: string[] };
   /** Built-in sources that start disabled (an operator retires a dead site without a rebuild). */
   disabled: SourceId[];
+  /** The address readers open the app by, when a TLS proxy in front of the server gives it one. */
+  publicUrl?: string;
 }
+
+/** Members of the same file that only the server reads (it checks them itself). */
+export const SERVER_MEMBERS = ['tls', 'httpPort', 'trustProxy'] as const;
 
 export const DEFAULT_PORT = 8750;
 export const DEFAULT_APPID = 'PAGOLIN26';
@@ -69,7 +74,9 @@ export class ConfigError extends Error {
   }
 }
 
-const HOST_PATTERN = /^(\*\.)?([a-z0-9-]+\.)*[a-z0-9-]+(:\d{1,5})?$/i;
+const HOST_PATTERN = /^(\*\.)?([a-z0-9-]+\.)*[a-z0-9-]+(:(\d{1,5}))?$/i;
+
+const isPort = (text: string | undefined) => text === undefined || (Number(text) >= 1 && Number(text) <= 65535);
 
 function address(file: string, member: string, value: unknown): string {
   if (typeof value !== 'string') throw new ConfigError(file, member, 'must be a text (an http or https address)');
@@ -81,6 +88,11 @@ function address(file: string, member: string, value: unknown): string {
     throw new ConfigError(file, member, `is not an address: ${JSON.stringify(value)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(file, member, 'must use http or https');
+  // The relay never sends credentials written into an address; such an address is a mistake.
+  if (url.username || url.password || /^[a-z]+:\/\/[^/?#]*@/i.test(trimmed)) {
+    throw new ConfigError(file, member, `must not hold a user name or password: ${JSON.stringify(value)}`);
+  }
+  if (url.port === '0') throw new ConfigError(file, member, `has a port outside 1–65535: ${JSON.stringify(value)}`);
   return trimmed;
 }
 
@@ -95,9 +107,10 @@ function record(file: string, member: string, value: unknown): Record<string, un
  */
 export function parseConfig(raw: unknown, file = 'pagolin.config.json', port: number = DEFAULT_PORT): AppConfig {
   const config = defaultConfig(port);
-  if (raw === undefined || raw === null) return config;
+  if (raw === undefined) return config;
+  if (raw === null) throw new ConfigError(file, '(top level)', 'must be an object, not null');
   const top = record(file, '(top level)', raw);
-  const known = new Set(['sites', 'services', 'backend', 'appid', 'relay', 'disabled']);
+  const known = new Set<string>(['sites', 'services', 'backend', 'appid', 'relay', 'disabled', 'publicUrl', ...SERVER_MEMBERS]);
   for (const key of Object.keys(top)) if (!known.has(key)) throw new ConfigError(file, key, 'is not a known member');
   if (top.sites !== undefined) {
     const sites = record(file, 'sites', top.sites);
@@ -126,13 +139,16 @@ export function parseConfig(raw: unknown, file = 'pagolin.config.json', port: nu
     if (relay.allow !== undefined) {
       if (!Array.isArray(relay.allow)) throw new ConfigError(file, 'relay.allow', 'must be a list of host patterns');
       config.relay.allow = relay.allow.map((pattern, i) => {
-        if (typeof pattern !== 'string' || !HOST_PATTERN.test(pattern.trim())) {
+        const match = typeof pattern === 'string' ? HOST_PATTERN.exec(pattern.trim()) : null;
+        if (!match) {
           throw new ConfigError(file, `relay.allow[${i}]`, `must be a host pattern such as "*.example.com" or "host:8080", not ${JSON.stringify(pattern)}`);
         }
+        if (!isPort(match[4])) throw new ConfigError(file, `relay.allow[${i}]`, `has a port outside 1–65535: ${JSON.stringify(pattern)}`);
         return pattern.trim().toLowerCase();
       });
     }
   }
+  if (top.publicUrl !== undefined) config.publicUrl = address(file, 'publicUrl', top.publicUrl);
   if (top.disabled !== undefined) {
     if (!Array.isArray(top.disabled)) throw new ConfigError(file, 'disabled', 'must be a list of source ids');
     const ids = top.disabled.map((id, i) => {

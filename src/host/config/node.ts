@@ -8,7 +8,7 @@ export function configuredPort(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /** Reads `pagolin.config.json` in the working directory, or the file named by PAGOLIN_CONFIG. */
-export function loadConfigFile(options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): { config: AppConfig; file: string | null } {
+export function loadConfigFile(options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): { config: AppConfig; file: string | null; raw?: unknown } {
   const env = options.env ?? process.env;
   const port = configuredPort(env);
   const named = env.PAGOLIN_CONFIG;
@@ -23,5 +23,5 @@ export function loadConfigFile(options: { cwd?: string; env?: NodeJS.ProcessEnv 
   } catch (error) {
     throw new ConfigError(file, '(file)', `is not valid JSON: ${(error as Error).message}`);
   }
-  return { config: parseConfig(raw, file, port), file };
+  return { config: parseConfig(raw, file, port), file, raw };
 }

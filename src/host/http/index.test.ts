@@ -5,6 +5,7 @@ import { createFakeClock } from '../clock';
 import { createHttpClient, toDataUrl, type Transport } from './index';
 import { decodeBody, encodeAddress, parseBody } from './encoding';
 import { createNodeTransport } from './node';
+import { relayHeaderValue } from './browser';
 
 const gbk = (text: string) => {
   // Encode by searching the decoder: fine for a handful of test characters.
@@ -127,5 +128,13 @@ describe('createHttpClient over Node', () => {
     await clock.advance(1);
     await pending;
     expect(failure).toMatchObject({ message: '请求超时' });
+  });
+});
+
+describe('relay header value', () => {
+  it.each([{ 'user-agent': 'UA Pagolin/1.0.3' }, { 'x-title': '斗破苍穹 📚' }, { referer: 'http://a/?q="é"\\' }, {}])('%j travels as ASCII and reads back as it was', (headers) => {
+    const value = relayHeaderValue(headers);
+    expect(value).toMatch(/^[\x20-\x7e]*$/);
+    expect(JSON.parse(value)).toEqual(headers);
   });
 });
