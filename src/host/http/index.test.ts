@@ -132,7 +132,7 @@ describe('createHttpClient over Node', () => {
 });
 
 describe('relay header value', () => {
-  it.each([{ 'user-agent': 'UA Pagolin/1.0.3' }, { 'x-title': '斗破苍穹 📚' }, { referer: 'http://a/?q="é"\\' }, {}])('%j travels as ASCII and reads back as it was', (headers) => {
+  it.each<Record<string, string>>([{ 'user-agent': 'UA Pagolin/1.0.3' }, { 'x-title': '斗破苍穹 📚' }, { referer: 'http://a/?q="é"\\' }, {}])('%j travels as ASCII and reads back as it was', (headers) => {
     const value = relayHeaderValue(headers);
     expect(value).toMatch(/^[\x20-\x7e]*$/);
     expect(JSON.parse(value)).toEqual(headers);
