@@ -254,6 +254,18 @@ describe('menu requests', () => {
     expect(rig.shelf.rows[0].src).toBe('https://fake.localhost/other/9');
   });
 
+  it('opens the same chapter of another source as far into its text as the reader was', async () => {
+    const rig = createRig({ records: [{ src: BOOK_SRC, source: FAKE_SOURCE, chapter: 4, start: 0, createtime: 1, updatetime: 1 }] });
+    await open(rig, makeBook(9));
+    rig.controller.onViewChange({ chapter: 4, start: 300, length: 1200 });
+    await rig.controller.schange({ type: 'source', data: makeBook(9, { src: 'https://fake.localhost/other/9' }) });
+    await rig.settle();
+    expect(rig.view.calls.at(-1)).toMatchObject({ op: 'change', data: { currentChapter: 4, start: 0, share: 0.25 } });
+    // A later chapter jump starts at the beginning again.
+    await rig.controller.schange({ type: 'chapter', data: { chapter: 6 } });
+    expect(rig.view.calls.at(-1)?.data).not.toHaveProperty('share');
+  });
+
   it('sets follow without loading anything', async () => {
     const rig = createRig();
     await open(rig);

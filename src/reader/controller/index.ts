@@ -141,7 +141,7 @@ export interface ReaderController {
   schange(request: MenuRequest): Promise<void>;
   setShow(show: boolean): void;
   /** Handlers of the reading view's events. */
-  onViewChange(report: { chapter?: unknown; start?: unknown }): void;
+  onViewChange(report: { chapter?: unknown; start?: unknown; length?: unknown }): void;
   onLoadmore(chapter: number, reply: (status: 'success' | 'fail', item?: ContentItem) => void): void;
   onPreload(list: number[], reply: (status: 'success' | 'fail', items?: ContentItem[]) => void): void;
   onClickTo(): void;
@@ -172,6 +172,9 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
   let fullscreenTimer: ReturnType<Clock['setTimeout']> | undefined;
   let stopKeys: (() => void) | undefined;
   let detailRefresh: Promise<void> | undefined;
+  // How far into its chapter the page shown lies, and the share the next opening should take.
+  let lastShare: { chapter: number; share: number } | undefined;
+  let openingShare: number | undefined;
 
   const record = () => findRecord(deps.records.list(), state.book);
   const chapter = () => {
@@ -290,7 +293,11 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     const answer = list.length ? await preload(list) : ({ status: 'fail', items: [] } as PreloadAnswer);
     // A later refresh has started: what arrived is cached, but the newer request decides what is shown.
     if (seq !== refreshSeq) return;
-    if (answer.status === 'success') hand({ contents: answer.items, start: position, currentChapter: current });
+    if (answer.status === 'success') {
+      const share = openingShare;
+      openingShare = undefined;
+      hand({ contents: answer.items, start: position, currentChapter: current, ...(share ? { share } : {}) });
+    }
     setFlags({ error: answer.status !== 'success', loading: false });
   }
 
@@ -414,6 +421,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     if (request.type === 'chapter') {
       const target = chapterNumber(request.data?.chapter);
       if (Number.isNaN(target) || target === chapter()) return;
+      openingShare = undefined;
       save(target, 0);
       return refresh();
     }
@@ -421,6 +429,8 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
       const fresh = request.data;
       if (!fresh || typeof fresh !== 'object') return;
       const target = nearestChapter(chapterNumbers(fresh), chapter()) ?? 1;
+      // The same chapter from the other source opens as far into it as the reader was.
+      openingShare = target === chapter() && lastShare?.chapter === target ? lastShare.share : undefined;
       state.book = fresh;
       save(target, 0);
       lookUp(deps.shelf)
@@ -467,6 +477,10 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     setShow,
     onViewChange(report) {
       void gesture();
+      const number = chapterNumber(report?.chapter);
+      const start = Number(report?.start);
+      const length = Number(report?.length);
+      lastShare = length > 0 && start >= 0 && !Number.isNaN(number) ? { chapter: number, share: Math.min(1, start / length) } : undefined;
       save(report?.chapter, report?.start);
     },
     onLoadmore(number, reply) {

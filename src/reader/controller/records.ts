@@ -23,6 +23,11 @@ export interface Opening {
   contents: ContentItem[];
   start: number;
   currentChapter: number;
+  /**
+   * Where to open as a share (0 to 1) of the current chapter's text, in place of `start`: another
+   * source's copy of a chapter has other offsets, but the reader stays as far into it.
+   */
+  share?: number;
 }
 
 export interface ChapterRecord {

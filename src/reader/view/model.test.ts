@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { createReadingModel, type ContentItem, type PageReport, type Status } from './model';
 import type { LayoutSettings } from '../layout';
 
@@ -78,6 +79,25 @@ describe('page turning', () => {
     model.open({ contents: [item(20), item(22)], start: 30, currentChapter: 20 });
     model.turn(1);
     expect(at()).toEqual([22, 0]);
+  });
+
+  it.each([
+    ['half way in', 0.5, [1, 1], 15],
+    ['past the last page start', 0.9, [1, 2], 30],
+    ['all through', 1, [1, 2], 30],
+  ])('opens at a share of the chapter\'s text: %s', (_name, share, page, start) => {
+    const { model, at, reports } = rig();
+    // 40 characters: the share 0.5 is character 20, on the page from 15.
+    model.open({ contents: [item(1)], start: 0, currentChapter: 1, share });
+    expect(at()).toEqual(page);
+    expect(reports.at(-1)).toMatchObject({ chapter: 1, start, length: 40 });
+  });
+
+  it('opens at a share once a chapter that was not held arrives', () => {
+    const { model, loadmores, at } = rig();
+    model.open({ contents: [], start: 0, currentChapter: 3, share: 0.5 });
+    loadmores[0].reply('success', item(3));
+    expect(at()).toEqual([3, 1]);
   });
 
   it('shows an empty chapter as one empty page', () => {
@@ -168,6 +188,43 @@ describe('settings changes', () => {
     // Back to the old size: the same page as before.
     model.setSettings(SETTINGS);
     expect(reports.at(-1)).toMatchObject({ chapter: 1, start: 15 });
+  });
+});
+
+describe('the place across text size changes', () => {
+  const prose = fc
+    .array(fc.oneof(fc.constantFrom('一', '字', '，', '。', '“', '”', '……', ' ', '\n', '😀'), fc.stringMatching(/^[A-Za-z0-9.%]{1,12}$/)), { minLength: 50, maxLength: 400 })
+    .map((parts) => parts.join(''));
+  const sizes = fc.array(fc.record({ fontSize: fc.integer({ min: 12, max: 30 }), lineHeight: fc.integer({ min: 5, max: 40 }) }), { minLength: 1, maxLength: 30 });
+  const screen: LayoutSettings = { ws: [6.8, 5.7, 2.9, 3.4, 10.1, 3.4, 2.9, 10.3, 10.1], fontSize: 20, lineHeight: 20, width: 350, height: 640, indent: 2 };
+
+  it('keeps the character the reader was at on the page shown (scrolling: in the top line) after any number of changes', () => {
+    fc.assert(
+      fc.property(prose, fc.boolean(), fc.integer({ min: 0, max: 6 }), fc.integer({ min: 0, max: 4000 }), sizes, (body, scrolling, turns, scrolled, changes) => {
+        const { model, reports } = rig(screen);
+        model.setMode(scrolling);
+        model.open({ contents: [{ chapter: 1, content: `第1章 星河\n${body.repeat(6)}`, title: '第1章 星河', isStart: true, isEnd: true }], start: 0, currentChapter: 1 });
+        if (scrolling) {
+          model.scrollBy(scrolled);
+          model.settle();
+        } else for (let i = 0; i < turns; i++) model.turn(1);
+        const place = reports.at(-1)!.start;
+        for (const change of changes) {
+          model.setSettings({ ...screen, ...change });
+          if (scrolling) {
+            const shown = model.visibleLines(screen.height).lines.filter((l) => l.chapter === 1);
+            expect(shown[0].line.start).toBeLessThanOrEqual(place);
+            expect(place).toBeLessThan(Math.max(shown[0].line.end, shown[0].line.start + 1));
+          } else {
+            const page = model.current();
+            if (page.kind !== 'text') throw new Error('no text page');
+            expect(page.start).toBeLessThanOrEqual(place);
+            expect(place).toBeLessThan(Math.max(page.lines.at(-1)!.end, page.start + 1));
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

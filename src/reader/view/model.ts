@@ -23,6 +23,8 @@ export interface PageReport {
   /** Page number within the chapter, from 1 (scrolling mode: the top line's page). */
   page: number;
   pages: number;
+  /** Length of the chapter's text, so the owner can keep the place as a share of it. */
+  length: number;
 }
 
 export interface PageSummary {
@@ -103,6 +105,12 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
   let chapter = 0;
   let anchor = 0;
   let y = 0;
+  // Scrolling mode: whether `anchor` still names the place, or the reader has scrolled away from it
+  // since. Re-deriving the place from the top line at every re-layout would move it back a little each
+  // time (a line's start lies before the place), so it is taken from the top line only after a scroll.
+  let anchorHeld = false;
+  // An opening's share of its chapter, until that chapter is laid out and it becomes the anchor.
+  let openingShare: number | undefined;
   let opened = false;
   let lastReported = '';
 
@@ -258,6 +266,11 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
     const slot = slots.get(chapter);
     if (!slot) request(chapter);
     const layout = layoutOf(chapter);
+    if (layout && openingShare !== undefined) {
+      anchor = Math.floor(openingShare * layout.text.length);
+      openingShare = undefined;
+      if (scroll) scrollToPlace(layout);
+    }
     if (layout && anchor >= END) {
       anchor = layout.pages[layout.pages.length - 1].start;
       if (scroll) y = Math.max(0, (layout.lines.length - 1) * step());
@@ -276,10 +289,10 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
       const index = Math.min(Math.max(0, Math.floor(y / step() + 0.001)), Math.max(0, layout.lines.length - 1));
       const start = lineStart(layout, index);
       const page = findPage(layout, start);
-      return { chapter, start, title: titleOf(chapter), page: page + 1, pages: layout.pages.length };
+      return { chapter, start, title: titleOf(chapter), page: page + 1, pages: layout.pages.length, length: layout.text.length };
     }
     const index = findPage(layout, anchor);
-    return { chapter, start: layout.pages[index].start, title: titleOf(chapter), page: index + 1, pages: layout.pages.length };
+    return { chapter, start: layout.pages[index].start, title: titleOf(chapter), page: index + 1, pages: layout.pages.length, length: layout.text.length };
   }
 
   function emitChange(): void {
@@ -302,6 +315,8 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
     chapter = number;
     anchor = at;
     y = 0;
+    anchorHeld = false;
+    openingShare = undefined;
     changed();
   }
 
@@ -326,6 +341,19 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
     return Math.min(Math.max(0, Math.floor(y / step() + 0.001)), Math.max(0, layout.lines.length - 1));
   }
 
+  /** Scrolling mode: the place, from the top line unless the reader has not scrolled since it was set. */
+  function scrollPlace(layout: ChapterLayout): number {
+    if (!anchorHeld) anchor = lineStart(layout, scrollTopLine());
+    anchorHeld = true;
+    return anchor;
+  }
+
+  /** Scrolling mode: puts the line that holds the place at the top. */
+  function scrollToPlace(layout: ChapterLayout): void {
+    y = findLine(layout, anchor) * step();
+    anchorHeld = true;
+  }
+
   return {
     get generation() {
       return generation;
@@ -336,13 +364,13 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
       // Keep the character at the top of the scrolling view where it was.
       if (scroll) {
         const layout = layoutOf(chapter);
-        if (layout) anchor = lineStart(layout, scrollTopLine());
+        if (layout) scrollPlace(layout);
       }
       settings = next;
       settingsKey = key;
       if (scroll) {
         const layout = layoutOf(chapter);
-        if (layout) y = findLine(layout, anchor) * step();
+        if (layout) scrollToPlace(layout);
       }
       changed();
     },
@@ -352,9 +380,9 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
     setMode(next) {
       if (next === scroll) return;
       const layout = layoutOf(chapter);
-      if (scroll && layout) anchor = lineStart(layout, scrollTopLine());
+      if (scroll && layout) scrollPlace(layout);
       scroll = next;
-      if (scroll && layout) y = findLine(layout, anchor) * step();
+      if (scroll && layout) scrollToPlace(layout);
       lastReported = '';
       if (!scroll) changed();
       else if (layout) emitChange();
@@ -370,9 +398,12 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
       chapter = Number.isFinite(number) ? number : 1;
       const at = Number(data?.start);
       anchor = Number.isFinite(at) && at > 0 ? Math.floor(at) : 0;
+      const share = Number(data?.share);
+      openingShare = Number.isFinite(share) && share > 0 ? Math.min(1, share) : undefined;
       y = 0;
+      anchorHeld = false;
       const layout = layoutOf(chapter);
-      if (scroll && layout) y = findLine(layout, anchor) * step();
+      if (scroll && layout) scrollToPlace(layout);
       changed();
       if (scroll && layout) emitChange();
     },
@@ -399,6 +430,7 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
       const before = { chapter, y };
       let moved = 0;
       y += dy;
+      if (dy) anchorHeld = false;
       for (;;) {
         const height = chapterHeight(chapter);
         if (!height) {

@@ -211,6 +211,63 @@ describe('reading a sample book in a phone browser', () => {
     await context.close();
   });
 
+  it.each(['none', 'scroll'])('comes back to the same place after the text size goes up and down again and again in mode "%s"', async (mode) => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    if (mode !== 'none') await setMode(page, mode);
+    const lines = mode === 'scroll' ? '.uu-rv-scroll__text .uu-rv-page__line' : '.uu-rv__current .uu-rv-page__line';
+    for (let i = 0; i < 9; i++) await page.keyboard.press(mode === 'scroll' ? 'ArrowDown' : 'ArrowRight');
+    await settled(page);
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader?.records?.[0]?.start ?? 0) > 0);
+    const before = await page.locator(lines).allInnerTexts();
+    await openMenu(page);
+    await page.click('[data-test="open-settings"]');
+    for (const [button, size] of [['font-up', 21], ['font-down', 20], ['font-down', 19], ['font-up', 20], ['font-up', 21], ['font-down', 20]] as const) {
+      // A tap within the buttons' throttle interval is ignored: tap again until the size shows.
+      for (let tries = 0; ; tries++) {
+        await page.click(`[data-test="${button}"]`);
+        const shown = await page
+          .waitForFunction((n) => document.querySelector('[data-test="font-size"]')?.textContent === String(n), size, { timeout: 800 })
+          .then(() => true, () => false);
+        if (shown) break;
+        expect(tries).toBeLessThan(5);
+      }
+    }
+    await closeMenu(page);
+    expect(await page.locator(lines).allInnerTexts()).toEqual(before);
+    await context.close();
+  });
+
+  it('keeps the place within the chapter when the reader switches to another source', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    let at = await shownPage(page);
+    const pages = Number(at.number.split('/')[1]);
+    const half = Math.ceil(pages / 2);
+    for (let i = 1; i < half; i++) {
+      await page.keyboard.press('ArrowRight');
+      at = await changed(page, at);
+    }
+    await openMenu(page);
+    await page.getByRole('button', { name: '换源' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.uu-source__row').length >= 2 && !document.querySelector('.uu-source__spinner'), undefined, { timeout: 30_000 });
+    await page.locator('.uu-source__row:not(.uu-source__row--current)').first().click();
+    await page.waitForFunction((src) => {
+      const records = JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader?.records ?? [];
+      return records.some((r: { src: string; start: number }) => r.src !== src && r.start > 0);
+    }, String(book.src), { timeout: 20_000 });
+    const after = await shownPage(page);
+    expect(after.chapter).toBe(1);
+    const [index, count] = after.number.split('/').map(Number);
+    // As far into the other copy as into the first one, give or take a page.
+    expect(Math.abs(index / count - half / pages)).toBeLessThanOrEqual(1.5 / count);
+    await page.waitForSelector('.uu-source__row', { state: 'detached' });
+    await screenshot(page, 'reader-source-switched');
+    await context.close();
+  });
+
   it('reads cached chapters offline', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
