@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cachedChapters, headline, readingChapter, rowIndexOf, rowTone, scrollStep, scrollTarget, tapAction, windowRange } from './catalog-core';
+import { cachedChapters, centredTop, headline, readingChapter, rowIndexOf, rowTone, scrollForThumb, scrollStep, scrollTarget, tapAction, thumbTop, wantsFastScroller, windowRange } from './catalog-core';
 
 const sections = (n: number) => Array.from({ length: n }, (_, i) => ({ chapter: i + 1, name: `第${i + 1}章` }));
 
@@ -101,5 +101,59 @@ describe('virtual window', () => {
     expect(index).toBe(4199);
     expect(index).toBeGreaterThanOrEqual(range.start);
     expect(index).toBeLessThan(range.end);
+  });
+});
+
+describe('fast scroller', () => {
+  const geometry = { total: 250_000, viewport: 700, track: 680, thumb: 48 };
+
+  it.each([
+    // scrollTop, thumb top
+    [0, 0],
+    [-50, 0],
+    [249_300, 632],
+    [10_000_000, 632],
+    [124_650, 316],
+  ])('scrolled to %s the thumb stands at %s', (scrollTop, top) => {
+    expect(thumbTop(scrollTop, geometry)).toBeCloseTo(top, 6);
+  });
+
+  it.each([
+    // thumb top, scrollTop
+    [0, 0],
+    [-30, 0],
+    [316, 124_650],
+    [632, 249_300],
+    [900, 249_300],
+  ])('the thumb dragged to %s scrolls to %s', (top, scrollTop) => {
+    expect(scrollForThumb(top, geometry)).toBe(scrollTop);
+  });
+
+  it('a thumb dragged to where it stands leaves the list where it is', () => {
+    for (const scrollTop of [0, 12_345, 99_999, 249_300]) expect(Math.abs(scrollForThumb(thumbTop(scrollTop, geometry), geometry) - scrollTop)).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    // total, viewport, shown
+    [250_000, 700, true],
+    [2_800, 700, false],
+    [2_801, 700, true],
+    [1_000, 0, false],
+  ])('a %s px list in a %s px scroller has a fast scroller: %s', (total, viewport, shown) => {
+    expect(wantsFastScroller(total, viewport)).toBe(shown);
+  });
+
+  it('a list shorter than its scroller keeps the thumb at the top', () => {
+    expect(thumbTop(100, { total: 500, viewport: 700, track: 680, thumb: 48 })).toBe(0);
+    expect(scrollForThumb(300, { total: 500, viewport: 700, track: 680, thumb: 48 })).toBe(0);
+  });
+
+  it.each([
+    // position, scrollTop
+    [0, 0],
+    [100, 4675],
+    [4999, 249_300],
+  ])('a jump to row %s scrolls to %s', (position, top) => {
+    expect(centredTop(position, 50, 700, 250_000)).toBe(top);
   });
 });

@@ -40,10 +40,6 @@ export function rowTone(chapter: unknown, current: number | undefined, cached: R
   return cached.has(n) ? 'cached' : 'plain';
 }
 
-export function rowLabel(section: ChapterRecord): string {
-  return `${String(section.chapter ?? '')} - ${String(section.name ?? '')}`;
-}
-
 /** The chapter of the book's reading record, if it has one. */
 export function readingChapter(records: readonly unknown[], book: BookRecord | null | undefined): number | undefined {
   const record = findRecord(records, book);
@@ -122,4 +118,42 @@ export function windowRange({ scrollTop, viewport, rowHeight, count, overscan = 
 export function rowIndexOf(sections: readonly ChapterRecord[], chapter: number | undefined): number {
   if (chapter === undefined) return -1;
   return sections.findIndex((section) => chapterNumber(section.chapter) === chapter);
+}
+
+/** Lists taller than this many screens get the draggable fast scroller. */
+export const FAST_SCROLL_SCREENS = 4;
+
+export function wantsFastScroller(total: number, viewport: number): boolean {
+  return viewport > 0 && total > viewport * FAST_SCROLL_SCREENS;
+}
+
+export interface ThumbInput {
+  /** Height of the whole list and of the scroller showing it. */
+  total: number;
+  viewport: number;
+  /** Height of the track the thumb moves in, and of the thumb. */
+  track: number;
+  thumb: number;
+}
+
+const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
+
+/** The thumb's top in its track for a scroll position: the list's top puts it at 0, the list's end at the track's end. */
+export function thumbTop(scrollTop: number, { total, viewport, track, thumb }: ThumbInput): number {
+  const range = total - viewport;
+  const room = Math.max(0, track - thumb);
+  return range > 0 ? clamp01(scrollTop / range) * room : 0;
+}
+
+/** The scroll position for a thumb dragged to `top` (the inverse of `thumbTop`, clamped to the list). */
+export function scrollForThumb(top: number, { total, viewport, track, thumb }: ThumbInput): number {
+  const range = Math.max(0, total - viewport);
+  const room = track - thumb;
+  return room > 0 ? Math.round(clamp01(top / room) * range) : 0;
+}
+
+/** Scroll position that puts the row at `position` about the middle of the scroller. */
+export function centredTop(position: number, rowHeight: number, viewport: number, total: number): number {
+  const top = position * rowHeight - (viewport - rowHeight) / 2;
+  return Math.round(Math.min(Math.max(0, top), Math.max(0, total - viewport)));
 }

@@ -188,6 +188,124 @@ describe('catalogue and source switch', () => {
     await context.close();
   });
 
+  it('finds its way in the 5000-chapter 万卷归途: labels name the chapter once, the handle drags, a number jumps, titles filter, the order reverses', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openCatalog(page, wanjuan, 'to');
+    await settled(page);
+    const first = page.locator('#section__1 .uu-catalog__label');
+    await expect(first.innerText()).resolves.toMatch(/^第1章 \S/);
+    await expect((await rowOf(page, 59)).locator('.uu-catalog__label').innerText()).resolves.toMatch(/^第59章 [^-]+$/);
+    await page.locator('.uu-catalog__scroller').evaluate((el) => (el.scrollTop = 0));
+    await page.locator('#section__1').waitFor();
+
+    // The handle, dragged from the top to the bottom of its track, takes the list to its end.
+    const handle = page.locator('.uu-fast-scroller__thumb');
+    const start = (await handle.boundingBox())!;
+    const track = (await page.locator('.uu-fast-scroller').boundingBox())!;
+    expect(start.width).toBeGreaterThanOrEqual(28);
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(start.x + start.width / 2, track.y + track.height / 2, { steps: 5 });
+    await expect(page.locator('[data-test="fast-scroller-bubble"]').innerText()).resolves.toMatch(/^第2\d{3}章/);
+    await screenshot(page, 'catalog-fast-scroller');
+    await page.mouse.move(start.x + start.width / 2, track.y + track.height + 50, { steps: 5 });
+    await page.mouse.up();
+    await page.locator('#section__5000').waitFor();
+    await expect(page.locator('[data-test="fast-scroller-bubble"]').count()).resolves.toBe(0);
+    expect(await page.locator('.uu-catalog__row').count()).toBeLessThan(60);
+
+    // A chapter number jumps; "第4321章" and "4321" alike.
+    const box = page.getByRole('searchbox', { name: '搜索章节名，或输入章节号跳转' });
+    for (const typed of ['第4321章', '4321']) {
+      await page.locator('.uu-catalog__scroller').evaluate((el) => (el.scrollTop = 0));
+      await box.fill(typed);
+      await page.getByRole('button', { name: '跳到第 4321 章' }).click();
+      await expect(box.inputValue()).resolves.toBe('');
+      await page.waitForFunction(() => {
+        const row = document.getElementById('section__4321');
+        const scroller = document.querySelector('.uu-catalog__scroller')!.getBoundingClientRect();
+        if (!row) return false;
+        const r = row.getBoundingClientRect();
+        return Math.abs(r.top + r.height / 2 - (scroller.top + scroller.height / 2)) < r.height;
+      });
+    }
+    const word = (await page.locator('#section__4321 .uu-catalog__label').innerText()).split(' ')[1].slice(0, 2);
+    await box.fill('9999');
+    await expect(page.locator('.uu-catalog-tools__hint').innerText()).resolves.toBe('没有第 9999 章');
+
+    // Words search the titles; only the matching rows stay.
+    await box.fill(word);
+    await page.waitForFunction(() => Number(document.querySelector('.uu-catalog__list')?.getAttribute('data-count')) < 5000);
+    const labels = await page.locator('.uu-catalog__label').allInnerTexts();
+    expect(labels.length).toBeGreaterThan(0);
+    for (const label of labels) expect(label).toContain(word);
+    const count = Number(await page.locator('.uu-catalog__list').getAttribute('data-count'));
+    await expect(page.locator('.uu-catalog-tools__hint').innerText()).resolves.toBe(`标题含“${word}”的有 ${count} 章`);
+    await screenshot(page, 'catalog-search');
+    await box.fill('');
+
+    // Newest first, and back.
+    await page.getByRole('button', { name: '正序，点按改为倒序' }).click();
+    await expect(page.locator('.uu-catalog__row').first().getAttribute('data-chapter')).resolves.toBe('5000');
+    await expect(page.getByRole('button', { name: '倒序，点按改为正序' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await page.getByRole('button', { name: '倒序，点按改为正序' }).click();
+    await expect(page.locator('.uu-catalog__row').first().getAttribute('data-chapter')).resolves.toBe('1');
+    expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+    await context.close();
+  });
+
+  it('tells cached rows by a mark with a text, not by greying the others, readable in both palettes', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, xinghe, 3);
+    await openMenu(page);
+    await page.getByRole('button', { name: '目录' }).click();
+    await page.waitForSelector(`${TOP} #section__4.uu-catalog__row--cached`, { timeout: 20_000 });
+    await settled(page);
+    const cachedRow = page.locator(`${TOP} #section__4`);
+    const plainRow = page.locator(`${TOP} #section__20`);
+    await expect(cachedRow.locator('[data-test="cached-mark"]').textContent()).resolves.toContain('已缓存');
+    await expect(plainRow.locator('[data-test="cached-mark"]').count()).resolves.toBe(0);
+    await expect(page.locator(`${TOP} .uu-catalog__legend`).innerText()).resolves.toContain('已缓存');
+    await expect(page.locator(`${TOP} #section__3 .uu-catalog__tag`).innerText()).resolves.toBe('在读');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForFunction((t) => getComputedStyle(document.documentElement).getPropertyValue('--uu-theme-type').trim() === t, scheme, { timeout: 10_000 });
+      // Every text and mark of the rows against the list's background.
+      const ratios = await page.evaluate((top) => {
+        const rgb = (c: string) => (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+        const lum = (c: string) => {
+          const [r, g, b] = rgb(c).map((v) => {
+            const s = v / 255;
+            return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const ratio = (a: string, b: string) => {
+          const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+          return (x + 0.05) / (y + 0.05);
+        };
+        const background = getComputedStyle(document.querySelector(`${top} .uu-catalog`)!).backgroundColor;
+        const color = (selector: string) => getComputedStyle(document.querySelector(`${top} ${selector}`)!).color;
+        return {
+          plain: ratio(color('#section__20 .uu-catalog__label'), background),
+          cached: ratio(color('#section__4 .uu-catalog__label'), background),
+          mark: ratio(color('#section__4 [data-test="cached-mark"] .uu-icon'), background),
+          current: ratio(color('#section__3 .uu-catalog__label'), background),
+          tag: ratio(color('#section__3 .uu-catalog__tag'), background),
+          same: color('#section__20 .uu-catalog__label') === color('#section__4 .uu-catalog__label'),
+        };
+      }, TOP);
+      expect(ratios.same).toBe(true);
+      for (const [what, value] of Object.entries(ratios)) if (what !== 'same') expect(value, `${what} in ${scheme}`).toBeGreaterThanOrEqual(4.5);
+      await page.waitForSelector('.uu-theme-overlay', { state: 'detached' });
+      await screenshot(page, `catalog-cached-${scheme}`);
+    }
+    expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows "没有章节" for a book without chapters', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
