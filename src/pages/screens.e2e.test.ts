@@ -73,10 +73,10 @@ describe('search, detail, shelf, reader, history and batch edit', () => {
     // Results: the exact title first, with the number of sources that returned it.
     await page.keyboard.press('Enter');
     await page.waitForSelector('.uu-result__row', { timeout: 20_000 });
-    await page.waitForSelector('.uu-result__status', { state: 'detached', timeout: 20_000 });
+    await page.waitForSelector('.uu-result__status[data-state="done"]', { timeout: 20_000 });
     const first = page.locator('.uu-result__row').first();
     await expect(first.locator('.uu-book__name').innerText()).resolves.toBe('星河旅人');
-    const count = Number(await first.locator('.van-badge').innerText());
+    const count = Number.parseInt(await first.locator('.uu-result__sources').innerText(), 10);
     expect(count).toBeGreaterThanOrEqual(2);
     await expect(first.locator('.uu-book__name .uu-high__mark').innerText()).resolves.toBe('星河');
     await screenshot(page, 'screens-search-result-light');
@@ -229,6 +229,7 @@ describe('search home view and network', () => {
     // A chip shows its results at once, and moves to the front.
     await page.click('.uu-words__chip:has-text("长夜")');
     await page.waitForSelector('.uu-result__row', { timeout: 20_000 });
+    await page.waitForSelector('.uu-result__status[data-state="done"]', { timeout: 20_000 });
     await expect(page.locator('.uu-navbar__box input').inputValue()).resolves.toBe('长夜');
     await expect(page.locator('.uu-result__row .uu-book__name').first().innerText()).resolves.toBe('长夜烛火');
 
@@ -268,7 +269,7 @@ describe('source text that carries markup and script', () => {
     await expect(page.locator('.uu-suggest__text').first().innerText()).resolves.toBe('鸢尾alert(2)');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.uu-result__row', { timeout: 20_000 });
-    await page.waitForSelector('.uu-result__status', { state: 'detached', timeout: 20_000 });
+    await page.waitForSelector('.uu-result__status[data-state="done"]', { timeout: 20_000 });
     const row = page.locator('.uu-result__row').first();
     await expect(row.locator('.uu-book__name').innerText()).resolves.toBe('鸢尾<img src=x onerror=alert(1)><script>alert(2)</script>');
     await expect(row.locator('.uu-result__desc').innerText()).resolves.toContain('<script>alert(3)</script>她在<b onclick="alert(4)">鸢尾</b>花下等了三年。');
@@ -320,7 +321,7 @@ describe('dark theme', () => {
     await screenshot(page, 'screens-search-suggest-dark');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.uu-result__row', { timeout: 20_000 });
-    await page.waitForSelector('.uu-result__status', { state: 'detached', timeout: 20_000 });
+    await page.waitForSelector('.uu-result__status[data-state="done"]', { timeout: 20_000 });
     await page.waitForTimeout(500);
     await screenshot(page, 'screens-search-result-dark');
     await page.locator('.uu-result__row').first().click();

@@ -2,19 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { ERR_FALSE, ERR_OK, ERR_SOURCE, ERR_TIMEOUT, type Envelope } from '../../sources';
 import { followList, nextPage } from '../shared/paging';
 import {
+  answersSummary,
   anyAnswered,
+  batchDone,
+  batchResult,
   hasMore,
   initialProgress,
   latestOnly,
   mergeBatch,
   nextBatch,
   rank,
+  receiveReply,
   score,
+  sourceAnswers,
+  startBatch,
   statusAfterInput,
   submittedKeyword,
   updateHistory,
   type BatchReply,
   type ResultBook,
+  type SourceAnswer,
 } from './core';
 
 const ok = (list: unknown[], last = false): Envelope => ({ code: ERR_OK, msg: 'ok', data: { list, last } });
@@ -151,6 +158,106 @@ describe('merging in request order', () => {
     const { list } = mergeBatch([], progress, [{ id: 'a', envelope: ok([{ name: long }])}], '长');
     expect(list[0].name).toBe(long);
     expect(list[0].cover).toBeUndefined();
+  });
+});
+
+describe('a batch while its replies come in', () => {
+  const sources = initialProgress([{ id: 'a', title: '甲' }, { id: 'b', title: '乙' }, { id: 'c', title: '丙' }]);
+  const replies: Record<string, Envelope> = {
+    a: ok([book('P', { cover: 'from-a' }), book('Q')]),
+    b: ok([book('P', { cover: 'from-b' }), book('星河')], true),
+    c: fail(ERR_TIMEOUT),
+  };
+  const position = { a: 0, b: 1, c: 2 } as const;
+  const arrive = (order: (keyof typeof position)[]) => {
+    let batch = startBatch([], sources)!;
+    const steps = order.map((id) => {
+      batch = receiveReply(batch, position[id], replies[id]);
+      return batchResult(batch, '星河').list.map((b) => `${b.name}:${b.temp.count}:${b.temp.source}`);
+    });
+    return { batch, steps };
+  };
+
+  it.each([
+    [['a', 'b', 'c']],
+    [['c', 'b', 'a']],
+    [['b', 'a', 'c']],
+    [['b', 'c', 'a']],
+  ] as (keyof typeof position)[][][])('arriving %j ends with the list the request order gives', (order) => {
+    const { batch, steps } = arrive(order);
+    expect(batchDone(batch)).toBe(true);
+    expect(steps.at(-1)).toEqual(['星河:1:b', 'P:2:a', 'Q:1:a']);
+    expect(batchResult(batch, '星河').progress.map((p) => [p.id, p.page, p.end])).toEqual([
+      ['a', 1, false],
+      ['b', 1, true],
+      ['c', 0, true],
+    ]);
+  });
+
+  it('shows the first reply alone at once, before the sources ahead of it have answered', () => {
+    const { batch, steps } = arrive(['b']);
+    expect(batchDone(batch)).toBe(false);
+    expect(steps).toEqual([['星河:1:b', 'P:1:b']]);
+    // The sources still asked keep their page; only the one that answered moved on.
+    expect(batchResult(batch, '星河').progress.map((p) => p.page)).toEqual([0, 1, 0]);
+  });
+
+  it('takes one reply per source and nothing for a position that was not asked', () => {
+    let batch = startBatch([], sources)!;
+    batch = receiveReply(batch, 0, replies.a);
+    expect(receiveReply(batch, 0, ok([book('again')]))).toBe(batch);
+    expect(receiveReply(batch, 7, ok([book('x')]))).toBe(batch);
+  });
+
+  it('has no batch once every source has ended', () => {
+    expect(startBatch([], sources.map((p) => ({ ...p, end: true })))).toBeNull();
+  });
+
+  it('leaves the list it started from as it was', () => {
+    const start = [row('P', 1, 'x')];
+    const batch = receiveReply(startBatch(start, sources)!, 0, replies.a);
+    batchResult(batch, 'k');
+    expect(start[0].temp.count).toBe(1);
+  });
+});
+
+describe('the sources\' status', () => {
+  const sources = initialProgress([{ id: 'a', title: '甲' }, { id: 'b', title: '乙' }, { id: 'c', title: '丙' }]);
+
+  it('says which sources answered, with how many books, and which failed; a later batch keeps the earlier ones', () => {
+    let batch = startBatch([], sources)!;
+    expect(sourceAnswers([], batch).map((a) => a.state)).toEqual(['waiting', 'waiting', 'waiting']);
+    batch = receiveReply(batch, 2, fail(ERR_SOURCE));
+    batch = receiveReply(batch, 0, ok([book('x'), 'not a record', book('y')]));
+    batch = receiveReply(batch, 1, ok([], true));
+    const first = sourceAnswers([], batch);
+    expect(first.map((a) => [a.title, a.state, a.found])).toEqual([
+      ['甲', 'answered', 2],
+      ['乙', 'answered', 0],
+      ['丙', 'failed', 0],
+    ]);
+    const next = startBatch([], batchResult(batch, 'k').progress)!;
+    expect(next.asked.map((a) => a.id)).toEqual(['a']);
+    const during = sourceAnswers(first, next);
+    expect(during.map((a) => [a.id, a.state, a.found])).toEqual([
+      ['a', 'waiting', 2],
+      ['b', 'answered', 0],
+      ['c', 'failed', 0],
+    ]);
+    const after = sourceAnswers(first, receiveReply(next, 0, ok([book('z')])));
+    expect(after[0]).toMatchObject({ state: 'answered', found: 3 });
+    expect(first[0].found).toBe(2);
+  });
+
+  const answer = (state: SourceAnswer['state']): SourceAnswer => ({ id: state, title: state, state, found: 0 });
+  it.each([
+    [['waiting', 'waiting', 'answered'], '已响应 1/3'],
+    [['waiting', 'failed'], '已响应 1/2'],
+    [['answered', 'answered'], '已搜索 2 个来源'],
+    [['answered', 'failed', 'failed'], '已搜索 3 个来源，2 个失败'],
+    [['failed'], '已搜索 1 个来源，1 个失败'],
+  ] as [SourceAnswer['state'][], string][])('%j reads %j', (states, text) => {
+    expect(answersSummary(states.map(answer))).toBe(text);
   });
 });
 

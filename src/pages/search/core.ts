@@ -38,7 +38,10 @@ export function statusAfterInput(status: SearchStatus, text: string, placeholder
   return 'suggest';
 }
 
-/** The keyword searched for on submit: the text, or the placeholder for an empty box. */
+/** Said when the box is submitted with nothing in it but the grey hint. */
+export const EMPTY_KEYWORD_MESSAGE = '请输入书名或作者';
+
+/** The keyword searched for on submit: the text, or the placeholder (a hot word) for an empty box; "" for nothing to search. */
 export function submittedKeyword(text: string, placeholder: string): string {
   return text || placeholder;
 }
@@ -98,6 +101,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** A reply's page of books; undefined for anything else (failure, time-out, no list), which ends the source. */
+function replyPage(envelope: Envelope | undefined): { list: unknown[]; last: boolean } | undefined {
+  const data = envelope?.code === ERR_OK && isRecord(envelope.data) ? envelope.data : undefined;
+  return data && Array.isArray(data.list) ? { list: data.list, last: data.last === true } : undefined;
+}
+
 /** A reply of one batch, in request order, with the id of the source it was asked of. */
 export interface BatchReply {
   id: string;
@@ -124,14 +133,13 @@ export function mergeBatch(list: readonly ResultBook[], progress: readonly Sourc
   for (const reply of replies) {
     const entry = next.find((candidate) => candidate.id === reply.id);
     if (!entry) continue;
-    const envelope = reply.envelope;
-    const data = envelope?.code === ERR_OK && isRecord(envelope.data) ? envelope.data : undefined;
-    if (!data || !Array.isArray(data.list)) {
+    const page = replyPage(reply.envelope);
+    if (!page) {
       entry.end = true;
       continue;
     }
     entry.page += 1;
-    for (const record of data.list) {
+    for (const record of page.list) {
       if (!isRecord(record)) continue;
       const name = typeof record.name === 'string' ? record.name : '';
       const known = name ? byName.get(name) : undefined;
@@ -144,9 +152,92 @@ export function mergeBatch(list: readonly ResultBook[], progress: readonly Sourc
       if (name) byName.set(name, book);
     }
     merged = rank(merged, keyword);
-    if (data.last === true) entry.end = true;
+    if (page.last) entry.end = true;
   }
   return { list: merged, progress: next };
+}
+
+/** How far one source of a search has got: still asked, answered with books (maybe none), or failed. */
+export type AnswerState = 'waiting' | 'answered' | 'failed';
+
+
+/** A batch while its replies come in: where it started, whom it asked, and each reply once it came. */
+export interface RunningBatch {
+  start: MergeResult;
+  asked: readonly SourceProgress[];
+  /** By request position; null while that source has not answered. */
+  replies: readonly (BatchReply | null)[];
+}
+
+/** The next batch from `list` and `progress`, or null when every source has ended. */
+export function startBatch(list: readonly ResultBook[], progress: readonly SourceProgress[], size = BATCH_SIZE): RunningBatch | null {
+  const asked = nextBatch(progress, size);
+  if (!asked.length) return null;
+  return { start: { list: list.slice(), progress: progress.slice() }, asked, replies: asked.map(() => null) };
+}
+
+/** The batch with the reply of the source asked at `position`; a reply for a position already answered changes nothing. */
+export function receiveReply(batch: RunningBatch, position: number, envelope: Envelope | undefined): RunningBatch {
+  const entry = batch.asked[position];
+  if (!entry || batch.replies[position]) return batch;
+  const replies = batch.replies.slice();
+  replies[position] = { id: entry.id, envelope };
+  return { ...batch, replies };
+}
+
+export function batchDone(batch: RunningBatch): boolean {
+  return batch.replies.every((reply) => reply !== null);
+}
+
+/**
+ * The list as far as the batch has got: the replies that have come, merged over the batch's start in
+ * request order. So rows show as soon as one source answers, and once all have, the list is the
+ * same whatever order they arrived in.
+ */
+export function batchResult(batch: RunningBatch, keyword: string): MergeResult {
+  const arrived = batch.replies.filter((reply): reply is BatchReply => reply !== null);
+  return mergeBatch(batch.start.list, batch.start.progress, arrived, keyword);
+}
+
+/** One source's part in the whole search, as the status line shows it. */
+export interface SourceAnswer {
+  id: string;
+  title: string;
+  state: AnswerState;
+  /** Records it has returned over every batch so far. */
+  found: number;
+}
+
+/**
+ * The sources' states after `batch`'s replies so far, over `before` (the states when it started):
+ * every source asked in any batch keeps its place, in the order first asked.
+ */
+export function sourceAnswers(before: readonly SourceAnswer[], batch: RunningBatch): SourceAnswer[] {
+  const out = before.map((entry) => ({ ...entry }));
+  batch.asked.forEach((entry, position) => {
+    let answer = out.find((candidate) => candidate.id === entry.id);
+    if (!answer) {
+      answer = { id: entry.id, title: entry.title, state: 'waiting', found: 0 };
+      out.push(answer);
+    }
+    const reply = batch.replies[position];
+    if (!reply) {
+      answer.state = 'waiting';
+      return;
+    }
+    const page = replyPage(reply.envelope);
+    answer.state = page ? 'answered' : 'failed';
+    answer.found += page ? page.list.filter(isRecord).length : 0;
+  });
+  return out;
+}
+
+/** The status line's text: progress while sources are still asked, then how many were asked and failed. */
+export function answersSummary(answers: readonly SourceAnswer[]): string {
+  const waiting = answers.filter((entry) => entry.state === 'waiting').length;
+  if (waiting) return `已响应 ${answers.length - waiting}/${answers.length}`;
+  const failed = answers.filter((entry) => entry.state === 'failed').length;
+  return failed ? `已搜索 ${answers.length} 个来源，${failed} 个失败` : `已搜索 ${answers.length} 个来源`;
 }
 
 /**

@@ -40,25 +40,55 @@ function setup(count: number, online = true) {
 }
 
 describe('search batches', () => {
-  it('asks the first 10 of 12 sources and merges only when all have answered, in request order', async () => {
+  it('asks the first 10 of 12 sources, shows each reply as it comes, and ends in request order', async () => {
     const { fake, search, loading } = setup(12);
     expect(fake.asked).toEqual(Array.from({ length: 10 }, (_, i) => `s${i + 1}:0`));
     expect(search.state.loading).toBe(true);
     expect(search.state.loadmore).toBe(false);
+    expect(search.state.answers.map((a) => a.state)).toEqual(Array(10).fill('waiting'));
     await fake.answer('s2', { list: [{ name: 'B' }, { name: 'A' }] });
-    expect(search.state.batch.find((b) => b.id === 's2')!.state).toBe('answered');
-    expect(search.state.list).toEqual([]);
+    expect(search.state.answers.find((a) => a.id === 's2')).toMatchObject({ state: 'answered', found: 2 });
+    // The first reply shows at once, while nine sources are still asked.
+    expect(search.state.rlist.map((b) => [b.name, b.temp.source])).toEqual([
+      ['B', 's2'],
+      ['A', 's2'],
+    ]);
+    expect(search.state.loading).toBe(true);
+    expect(search.state.loaded).toBe(false);
     await fake.answer('s1', { list: [{ name: 'A' }] });
     for (let i = 3; i <= 10; i++) await fake.answer(`s${i}`, i === 3 ? 'fail' : { list: [], last: i > 4 });
     expect(search.state.loading).toBe(false);
     expect(loading).toEqual([true, false]);
-    // s1 came first in request order, so its "A" is the one kept; it counts 2.
+    // s1 comes first in request order, so its "A" is the one kept although it answered later; it counts 2.
     expect(search.state.list.map((b) => [b.name, b.temp.count, b.temp.source])).toEqual([
       ['A', 2, 's1'],
       ['B', 1, 's2'],
     ]);
     expect(search.state.loadmore).toBe(true);
     expect(search.state.loaded).toBe(true);
+    // The states stay once the batch is over: which sources answered and which failed.
+    expect(search.state.answers.slice(0, 4).map((a) => [a.id, a.state, a.found])).toEqual([
+      ['s1', 'answered', 1],
+      ['s2', 'answered', 2],
+      ['s3', 'failed', 0],
+      ['s4', 'answered', 0],
+    ]);
+  });
+
+  it('keeps every source asked in the status over later batches, and counts its books across pages', async () => {
+    const { fake, search } = setup(2);
+    await fake.answer('s1', { list: books('a', 3) });
+    await fake.answer('s2', 'fail');
+    void search.more();
+    expect(search.state.answers.map((a) => [a.id, a.state, a.found])).toEqual([
+      ['s1', 'waiting', 3],
+      ['s2', 'failed', 0],
+    ]);
+    await fake.answer('s1', { list: books('b', 2), last: true });
+    expect(search.state.answers.map((a) => [a.id, a.state, a.found])).toEqual([
+      ['s1', 'answered', 5],
+      ['s2', 'failed', 0],
+    ]);
   });
 
   it('reaches the 11th and 12th sources only after earlier ones ended, and hides the button once all have', async () => {

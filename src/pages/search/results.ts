@@ -8,11 +8,23 @@ import type { Clock, TimerHandle } from '../../host/clock';
 import type { NetworkStatus } from '../../host/network';
 import type { Envelope } from '../../sources';
 import { followList, nextPage } from '../shared/paging';
-import { anyAnswered, hasMore, initialProgress, mergeBatch, nextBatch, RESULT_PAGE, type BatchReply, type ResultBook, type SourceProgress } from './core';
+import {
+  anyAnswered,
+  batchDone,
+  batchResult,
+  hasMore,
+  initialProgress,
+  receiveReply,
+  RESULT_PAGE,
+  sourceAnswers,
+  startBatch,
+  type ResultBook,
+  type RunningBatch,
+  type SourceAnswer,
+  type SourceProgress,
+} from './core';
 
 export const LOAD_MORE_DELAY_MS = 100;
-
-export type AnswerState = 'waiting' | 'answered' | 'failed';
 
 export interface ResultState {
   list: ResultBook[];
@@ -23,8 +35,8 @@ export interface ResultState {
   loaded: boolean;
   sourceLoaded: boolean;
   offline: boolean;
-  /** The sources of the running batch and how far each has got (shown while it runs). */
-  batch: { id: string; title: string; state: AnswerState }[];
+  /** Every source asked in this search and how it answered (shown during and after the batches). */
+  answers: SourceAnswer[];
   /** Every row is drawn; the list asks for no more. */
   finished: boolean;
 }
@@ -60,7 +72,7 @@ export function createResultSearch(deps: ResultDeps): ResultSearch {
     loaded: false,
     sourceLoaded: false,
     offline: false,
-    batch: [],
+    answers: [],
     finished: true,
   }) as ResultState;
   let disposed = false;
@@ -80,33 +92,38 @@ export function createResultSearch(deps: ResultDeps): ResultSearch {
 
   function initSources(): void {
     state.progress = initialProgress(deps.sources());
+    state.answers = [];
     state.sourceLoaded = true;
   }
 
   async function runBatch(): Promise<void> {
-    const chosen = nextBatch(state.progress);
-    if (!chosen.length || state.loading) return;
+    if (state.loading) return;
+    let batch: RunningBatch | null = startBatch(state.list, state.progress);
+    if (!batch) return;
     setLoading(true);
     state.loadmore = false;
-    state.batch = chosen.map((entry) => ({ id: entry.id, title: entry.title, state: 'waiting' }));
-    // Each request on its own, so the status line can tell which have answered; merged only at the end.
-    const settled = await Promise.allSettled(
-      chosen.map((entry, i) =>
-        deps.ask(entry.id, entry.page, deps.keyword).then((envelope) => {
-          if (!disposed) state.batch[i].state = envelope?.code === 'ERR_OK' ? 'answered' : 'failed';
-          return envelope;
-        }),
+    const answersBefore = state.answers;
+    const hadRows = state.rlist.length > 0;
+    state.answers = sourceAnswers(answersBefore, batch);
+    // Each reply is merged as it comes, so the first source to answer shows its books at once;
+    // the merge itself goes by request order, so the final list does not depend on timing.
+    await Promise.all(
+      batch.asked.map((entry, position) =>
+        deps
+          .ask(entry.id, entry.page, deps.keyword)
+          .catch(() => undefined)
+          .then((envelope) => {
+            if (disposed || !batch) return;
+            batch = receiveReply(batch, position, envelope);
+            state.answers = sourceAnswers(answersBefore, batch);
+            const merged = batchResult(batch, deps.keyword);
+            state.progress = merged.progress;
+            setList(merged.list);
+          }),
       ),
     );
-    if (disposed) return;
+    if (disposed || !batchDone(batch)) return;
     setLoading(false);
-    state.batch = [];
-    // Matched by position: a reply for a source that no longer exists carries no source id.
-    const replies: BatchReply[] = chosen.map((entry, i) => ({ id: entry.id, envelope: settled[i].status === 'fulfilled' ? settled[i].value : undefined }));
-    const hadRows = state.rlist.length > 0;
-    const merged = mergeBatch(state.list, state.progress, replies, deps.keyword);
-    state.progress = merged.progress;
-    setList(merged.list);
     state.loadmore = hasMore(state.progress);
     if (hadRows && state.rlist.length < state.list.length) void loadAtEnd();
     state.loaded = true;
