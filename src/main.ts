@@ -3,6 +3,7 @@ import 'vant/es/dialog/style';
 import 'vant/es/toast/style';
 import 'vant/es/popup/style';
 import 'vant/es/progress/style';
+import './app/themes/vant.css';
 import './app/shell/shell.css';
 import { showToast } from 'vant';
 import App from './App.vue';

@@ -2,6 +2,9 @@
 // variables, every open screen, the system's dark mode, and what storage holds after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, openApp, screenshot, type Browser, type BrowserContext, type Page } from '../../../e2e/harness';
+import { textContrast } from '../../../e2e/contrast';
+import { AUTOMATION_FLAG } from '../../host/shell/automation';
+import type { StorageAutomation } from '../../storage/automation';
 import { DARK_PALETTE, LIGHT_PALETTE, PALETTE_KEYS, type Palette } from './palettes';
 
 let browser: Browser;
@@ -171,6 +174,49 @@ describe('palettes in the browser', () => {
     await first.emulateMedia({ colorScheme: 'dark' });
     await first.waitForTimeout(500);
     expect((await snapshot(first)).root['--uu-theme-type']).toBe('light');
+    await context.close();
+  });
+});
+
+describe('dialogs and toasts in both palettes', () => {
+  /** No Vant dialog or toast is fading or bouncing in or out. */
+  const still = (page: Page) => page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+
+  it.each(['light', 'dark'] as const)('%s: the delete confirmation and a toast read at 4.5:1 or better', async (scheme) => {
+    const context = await newPhone(browser, { colorScheme: scheme });
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await rootType(page, scheme);
+    await page.waitForFunction(() => typeof (globalThis as any).__pagolin?.storage === 'object');
+    const name = await page.evaluate(async () => {
+      const storage = (globalThis as unknown as { __pagolin: { storage: StorageAutomation } }).__pagolin.storage;
+      const book = storage.workloads.benchBook(0, 3);
+      await storage.shelf.add(book);
+      return book.name;
+    });
+
+    expect(await page.evaluate((name) => (globalThis as any).__pagolin.route({ url: 'pages/index/edit', params: { mode: 'shelf', title: '全部书籍', name } }).ok, name)).toBe(true);
+    await page.waitForSelector('.uu-page[data-path="pages/index/edit"] .uu-books__row');
+    await page.click('.uu-edit__delete');
+    await page.locator('.van-dialog__message').filter({ hasText: '确认删除已选作品？' }).waitFor();
+    await still(page);
+    await screenshot(page, `themes-dialog-${scheme}`);
+    const dialog = await textContrast(page, ['.van-dialog']);
+    expect(dialog.failed).toEqual([]);
+    for (const text of ['确认删除已选作品？', '确认', '取消']) expect(dialog.passed.some((line) => line.endsWith(`"${text}"`)), text).toBe(true);
+
+    await page.click('.van-dialog__cancel');
+    await page.waitForSelector('.van-dialog', { state: 'hidden' });
+    await page.click('.uu-edit__text:has-text("完成")');
+    await waitPath(page, 'pages/index/index');
+    await page.locator('.uu-tabbar').getByText('我的').click();
+    await page.locator('.uu-shortcuts__entry').filter({ hasText: '清除缓存' }).click();
+    await page.locator('.van-toast').filter({ hasText: '清除缓存成功' }).waitFor();
+    await still(page);
+    await screenshot(page, `themes-toast-${scheme}`);
+    const toast = await textContrast(page, ['.van-toast']);
+    expect(toast.failed).toEqual([]);
+    expect(toast.passed.some((line) => line.endsWith('"清除缓存成功"'))).toBe(true);
     await context.close();
   });
 });
