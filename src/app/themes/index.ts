@@ -7,7 +7,7 @@ import { getHost, hasHost } from '../../host';
 import type { ColorScheme, SystemInfo } from '../../host/system';
 import type { Clock, TimerHandle } from '../../host/clock';
 import { readerThemeForType } from '../../reader/preferences/model';
-import { setStore, store, watchStore } from '../store';
+import { setStore, store, TOAST_EVENT, watchStore } from '../store';
 import { pageStyle, styleReplace, type PageStyle } from '../styles';
 import { LIGHT_PALETTE, paletteIndexOfType, paletteVariables, type Palette, type ThemeType } from './palettes';
 
@@ -163,7 +163,12 @@ export function rchange(index: number, scope: ReaderScope = 'reader', query = fa
   if (query) return chosen;
   if (scope === 'reader') {
     const palette = paletteIndexOfType(store.store_theme.options, type);
-    if (palette >= 0) change(palette, reader.list[chosen].background, 'global', false);
+    if (palette >= 0) {
+      // A reader theme of the other type is a day/night switch by hand.
+      const stopped = stopFollowingForHandSwitch(type);
+      change(palette, reader.list[chosen].background, 'global', false);
+      if (stopped) tellFollowStopped();
+    }
   }
   setStore(`store_reader.theme.${type}`, chosen);
   setStore('store_reader.theme.index', chosen);
@@ -175,9 +180,39 @@ export function otherPaletteIndex(): number {
   return paletteIndexOfType(store.store_theme.options, activeType() === 'dark' ? 'light' : 'dark');
 }
 
+/** Told when a switch by hand has turned following the system off. */
+export const FOLLOW_STOPPED_MESSAGE = '已关闭“日夜间跟随系统”\n可在设置中重新开启';
+
+/** Whether following the system's mode is in force (on, and the system has a dark mode to follow). */
+function following(): boolean {
+  return store.store_setting.follow === true && hasHost() && supportsDarkMode(getHost().system.info());
+}
+
+/**
+ * A day or night chosen by hand wins over the system's mode: following stops (else the next start or the
+ * system's next change would undo the choice). True when it did.
+ */
+function stopFollowingForHandSwitch(type: ThemeType): boolean {
+  if (type === activeType() || !following()) return false;
+  setStore('store_setting.follow', false);
+  return true;
+}
+
+/** Tells the user where following went, once the change overlay has lifted, so the whole message is seen. */
+function tellFollowStopped(): void {
+  const host = getHost();
+  const say = () => host.events.emit(TOAST_EVENT, { message: FOLLOW_STOPPED_MESSAGE });
+  if (themeOverlay.visible) host.clock.setTimeout(say, OVERLAY_CLOSE_MS);
+  else say();
+}
+
 /** Day/night switch of the bookshelf and mine screens. */
 export function toggleDayNight(): void {
-  change(otherPaletteIndex());
+  const next = otherPaletteIndex();
+  if (next < 0) return;
+  const stopped = stopFollowingForHandSwitch(store.store_theme.options[next]['--uu-theme-type']);
+  change(next);
+  if (stopped) tellFollowStopped();
 }
 
 /** The reader's day/night switch: the overlay takes the page colour the new palette will bring. */
@@ -186,7 +221,9 @@ export function toggleReaderDayNight(): void {
   if (next < 0) return;
   const readerIndex = rchange(next, 'global', true);
   const background = readerIndex === undefined ? undefined : store.store_reader.theme.list[readerIndex]?.background;
+  const stopped = stopFollowingForHandSwitch(store.store_theme.options[next]['--uu-theme-type']);
   change(next, background);
+  if (stopped) tellFollowStopped();
 }
 
 // ---- following the system mode ----

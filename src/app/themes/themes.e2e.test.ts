@@ -149,6 +149,33 @@ describe('palettes in the browser', () => {
     await context.close();
   });
 
+  it('a night chosen by hand stops following the system, says so, and holds over a reload and the system\'s changes', async () => {
+    const context = await newPhone(browser, { colorScheme: 'light' });
+    const page = await openApp(context);
+    await page.locator('.uu-tabbar').getByText('我的').click();
+    await page.waitForSelector('.uu-mine .uu-shortcuts');
+    expect((await stored(page)).store_setting?.follow ?? true).toBe(true);
+
+    await page.locator('[data-test="theme"][data-theme-icon="dark"]').click();
+    await page.locator('.van-toast').filter({ hasText: '已关闭“日夜间跟随系统”' }).waitFor();
+    await rootType(page, 'dark');
+    await screenshot(page, 'themes-follow-stopped');
+    await expect.poll(async () => (await stored(page)).store_setting?.follow).toBe(false);
+
+    // The next start, in a light system, opens dark.
+    await page.reload();
+    await page.waitForSelector('.uu-mine .uu-shortcuts');
+    await page.locator('[data-test="theme"][data-theme-icon="light"]').waitFor();
+    expect((await snapshot(page)).root).toEqual(asText(DARK_PALETTE));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.locator('[data-test="setting"]').click();
+    await page.waitForSelector('.uu-setting');
+    await expect(page.locator('[data-row="follow"] .van-switch').getAttribute('aria-checked')).resolves.toBe('false');
+    expect((await snapshot(page)).root['--uu-theme-type']).toBe('dark');
+    await context.close();
+  });
+
   it('two tabs: a palette switched in one recolours the other, and neither write loses the other tab\'s setting', async () => {
     const context = await newPhone(browser, { colorScheme: 'light' });
     const first = await openApp(context);
@@ -156,24 +183,29 @@ describe('palettes in the browser', () => {
     await first.locator('.uu-tabbar').getByText('我的').click();
     await first.waitForSelector('.uu-mine .uu-shortcuts');
 
+    // The switch by hand also turns following off, in both tabs.
     await first.locator('[data-test="theme"][data-theme-icon="dark"]').click();
     await rootType(second, 'dark');
     expect((await snapshot(second)).root).toEqual(asText(DARK_PALETTE));
+    await expect.poll(async () => (await stored(second)).store_setting?.follow).toBe(false);
 
+    // The second tab turns following on again: the light system takes both tabs back to light.
     await second.locator('.uu-tabbar').getByText('我的').click();
     await second.locator('[data-test="setting"]').click();
     await second.waitForSelector('.uu-setting');
     await second.locator('[data-row="follow"] .van-switch').click();
-    await expect.poll(async () => (await stored(first)).store_setting?.follow).toBe(false);
-    expect((await stored(first)).store_theme.current).toBe(1);
+    await rootType(first, 'light');
+    await expect.poll(async () => (await stored(first)).store_setting?.follow).toBe(true);
+    expect((await stored(first)).store_theme.current).toBe(0);
 
-    // The first tab heard of the setting too: its next palette write keeps it, and the system stays ignored.
-    await first.locator('[data-test="theme"][data-theme-icon="light"]').click();
-    await rootType(second, 'light');
-    expect(await stored(second)).toMatchObject({ store_theme: { current: 0 }, store_setting: { follow: false } });
-    await first.emulateMedia({ colorScheme: 'dark' });
+    // The first tab heard of the setting too: its next switch by hand turns it off again and keeps the palette.
+    await first.locator('[data-test="theme"][data-theme-icon="dark"]').click();
+    await rootType(second, 'dark');
+    await expect.poll(async () => await stored(second)).toMatchObject({ store_theme: { current: 1 }, store_setting: { follow: false } });
+    await first.emulateMedia({ colorScheme: 'light' });
+    await second.emulateMedia({ colorScheme: 'light' });
     await first.waitForTimeout(500);
-    expect((await snapshot(first)).root['--uu-theme-type']).toBe('light');
+    expect((await snapshot(first)).root['--uu-theme-type']).toBe('dark');
     await context.close();
   });
 });

@@ -17,6 +17,7 @@ import {
   toggleDayNight,
   toggleReaderDayNight,
   OVERLAY_CLOSE_MS,
+  FOLLOW_STOPPED_MESSAGE,
 } from './index';
 
 let host: TestHost;
@@ -241,6 +242,35 @@ describe('following the system mode', () => {
     setStore('store_setting.follow', true);
     expect(store.store_theme.current).toBe(1);
     expect(host.display.state.interfaceStyle).toBe('auto');
+  });
+
+  // Reader themes: 1 is the dark one, 2 a light one.
+  it.each([
+    ['the day/night switch', 'web', () => toggleDayNight(), { follow: false, current: 1, toasts: [FOLLOW_STOPPED_MESSAGE] }],
+    ["the reader's day/night switch", 'web', () => toggleReaderDayNight(), { follow: false, current: 1, toasts: [FOLLOW_STOPPED_MESSAGE] }],
+    ['a reader theme of the other type', 'web', () => rchange(1), { follow: false, current: 1, toasts: [FOLLOW_STOPPED_MESSAGE] }],
+    ['a reader theme of the same type', 'web', () => rchange(2), { follow: true, current: 0, toasts: [] }],
+    ['the system going dark', 'web', () => host.display.setScheme('dark'), { follow: true, current: 1, toasts: [] }],
+    ['the day/night switch where there is nothing to follow', 'Android 9', () => toggleDayNight(), { follow: true, current: 1, toasts: [] }],
+  ] as const)('%s on %s: following stays on or is turned off with a word', async (_, system, act, expected) => {
+    await start(system === 'web' ? {} : { info: { platform: 'android', system } });
+    follow();
+    act();
+    // The word comes once the change overlay has lifted.
+    expect(host.toasts).toEqual([]);
+    await (host.clock as FakeClock).advance(OVERLAY_CLOSE_MS);
+    expect({ follow: store.store_setting.follow, current: store.store_theme.current, toasts: host.toasts }).toEqual(expected);
+    // What was chosen by hand holds when the system changes after it.
+    host.display.setScheme('light');
+    if (!expected.follow) expect(store.store_theme.current).toBe(1);
+  });
+
+  it('a switch by hand with following already off says nothing', async () => {
+    setStore('store_setting.follow', false);
+    follow();
+    toggleDayNight();
+    await (host.clock as FakeClock).advance(OVERLAY_CLOSE_MS);
+    expect({ follow: store.store_setting.follow, current: store.store_theme.current, toasts: host.toasts }).toEqual({ follow: false, current: 1, toasts: [] });
   });
 
   it('is set up once per process', () => {

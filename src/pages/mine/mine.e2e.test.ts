@@ -66,9 +66,9 @@ describe('the mine tab', () => {
     await expect(page.locator('[data-row="clear"] .van-cell__value').innerText()).resolves.toMatch(/^\d+(\.\d)? (B|KB|MB)$/);
     await page.locator('[data-row="clear"]').click();
     await toast(page, '清除缓存成功');
-    // The web build can always follow the system's mode; turning it off is kept.
+    // The switches by hand above turned following the system off; turning it on again is kept.
     await page.locator('[data-row="follow"] .van-switch').click();
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_setting?.follow === false);
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_setting?.follow === true);
     await settled(page);
     await screenshot(page, 'setting');
 
