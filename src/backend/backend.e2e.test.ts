@@ -38,25 +38,37 @@ afterAll(async () => {
 });
 
 describe('backend in the browser', () => {
-  it('fresh install: registers once after the first 401, and the retried "app_start" carries the token', async () => {
+  it('fresh install: registers first, then sends the version check and the statistics once each with the token; no 401, no console error', async () => {
     // Requests must reach the page's own network stack to be seen here, not a worker's.
     const context = await newPhone(browser, { serviceWorkers: 'block', deviceScaleFactor: 3 });
     const calls = watchBackend(context);
+    const consoleErrors: string[] = [];
+    const refused: string[] = [];
+    context.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    context.on('response', (response) => {
+      if (response.status() === 401) refused.push(response.url());
+    });
     const page = await openApp(context, '/');
-    await expect.poll(() => events(calls, 'app_start').length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => calls.filter((c) => c.path !== '/api/user/register').length, { timeout: 20_000 }).toBe(3);
+    await Promise.all(calls.map((c) => c.request.response()));
 
     const registrations = calls.filter((c) => c.path === '/api/user/register');
     expect(registrations).toHaveLength(1);
     const reply = (await (await registrations[0].request.response())!.json()) as { code: number; data: { token: string } };
     expect(reply.code).toBe(1);
     expect(registrations[0].body).toEqual({ platform: 'android', uuid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(registrations[0].headers.token).toBeUndefined();
+    expect(registrations[0].headers.appid).toEqual(expect.any(String));
+    expect(registrations[0].headers.apiversioncode).toBe('1');
 
-    const [first, retry] = events(calls, 'app_start');
-    expect(first.headers.token).toBeUndefined();
-    expect(first.headers.appid).toEqual(expect.any(String));
-    expect(first.headers.apiversioncode).toBe('1');
-    expect(retry.headers.token).toBe(reply.data.token);
-    expect(retry.body).toEqual({ event: 'app_start' });
+    // In the start sequence's order, each after the registration and with its token.
+    expect(calls.map((c) => `${c.path} ${String(c.body?.event ?? '')}`.trim())).toEqual(['/api/user/register', '/api/version/update', '/api/stat/add app_start', '/api/stat/add page_visit']);
+    expect(calls.slice(1).map((c) => c.headers.token)).toEqual([reply.data.token, reply.data.token, reply.data.token]);
+    expect(events(calls, 'app_start')[0].body).toEqual({ event: 'app_start' });
+    expect(refused).toEqual([]);
+    expect(consoleErrors).toEqual([]);
 
     // The token stays out of addresses and plain storage.
     expect(calls.every((c) => !c.request.url().includes(reply.data.token))).toBe(true);

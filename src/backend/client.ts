@@ -51,6 +51,8 @@ interface BackendState {
   http: HttpClient;
   /** The registration under way; 401s arriving meanwhile join it instead of starting another. */
   registration: Promise<void> | null;
+  /** Why the last registration gave no token, for callers that waited on it. */
+  registrationFailure: BackendFailure | null;
   identifiers: DeviceIdentifiers;
 }
 
@@ -70,6 +72,7 @@ function stateFor(host: Host): BackendState {
         clock: host.clock,
       }),
       registration: null,
+      registrationFailure: null,
       identifiers: webIdentifiers(host),
     };
     states.set(host, state);
@@ -90,8 +93,11 @@ function withQuery(path: string, params: Params | undefined): string {
 }
 
 function asFailure(error: unknown): BackendFailure {
-  const message = (error as { message?: unknown })?.message;
-  return { message: typeof message === 'string' && message ? message : '后端请求失败' };
+  const { message, code, status } = (error ?? {}) as { message?: unknown; code?: unknown; status?: unknown };
+  const failure: BackendFailure = { message: typeof message === 'string' && message ? message : '后端请求失败' };
+  if (typeof code === 'number') failure.code = code;
+  if (typeof status === 'number') failure.status = status;
+  return failure;
 }
 
 interface SendOptions {
@@ -102,6 +108,8 @@ interface SendOptions {
 
 async function send(host: Host, method: 'GET' | 'POST', path: string, params: Params | Record<string, unknown> | undefined, options: SendOptions = {}): Promise<BackendReply> {
   const state = stateFor(host);
+  // Without a token, a registration under way is awaited: sending now would only meet a 401.
+  if (!options.registering && !tokens.read() && state.registration) await state.registration;
   // Read when the request goes out, so a token that arrived meanwhile is used.
   const token = tokens.read();
   const headers: Record<string, string> = { ...options.headers, appid: host.config.appid, apiversioncode: String(API_VERSION_CODE) };
@@ -117,7 +125,7 @@ async function send(host: Host, method: 'GET' | 'POST', path: string, params: Pa
   }
   const verdict = judgeReply(response);
   if (verdict.ok) return verdict.body;
-  if (verdict.unauthorized && !options.registering) startRegistration(host, token);
+  if (verdict.unauthorized && !options.registering) void startRegistration(host, token);
   throw verdict.failure;
 }
 
@@ -150,19 +158,35 @@ async function registerDevice(host: Host): Promise<void> {
  * to a request that went out with a token other than the current one is stale (a registration
  * has already replaced that token), so it must not throw the fresh token away.
  */
-function startRegistration(host: Host, sentToken: string): void {
+function startRegistration(host: Host, sentToken: string): Promise<void> {
   const state = stateFor(host);
-  if (state.registration) return;
-  state.registration = (async () => {
+  if (state.registration) return state.registration;
+  const running = (async () => {
     if (tokens.read() !== sentToken) return;
+    state.registrationFailure = null;
     await registerDevice(host);
   })()
-    .catch(() => {
-      // Without a token the next 401 tries again; the failure itself stays silent.
+    .catch((error: unknown) => {
+      // Without a token the next 401 tries again; the failure is kept for those who wait on it.
+      state.registrationFailure = asFailure(error);
     })
     .finally(() => {
       state.registration = null;
     });
+  state.registration = running;
+  return running;
+}
+
+/**
+ * Completes once the device holds a token: at once when it has one, else after the registration
+ * under way or a new one. Fails with the registration's failure when it gave no token.
+ */
+export async function whenRegistered(host: Host = getHost()): Promise<void> {
+  const state = stateFor(host);
+  if (state.registration) await state.registration;
+  if (tokens.read()) return;
+  await startRegistration(host, '');
+  if (!tokens.read()) throw state.registrationFailure ?? ({ message: '设备未能注册' } satisfies BackendFailure);
 }
 
 /** Completes when no registration is under way (for the start sequence's tests and diagnostics). */

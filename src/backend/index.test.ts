@@ -6,6 +6,7 @@ import { defaultConfig } from '../host/config';
 import { setUpdatePresenter, startBackend, type UpdateOffer } from './index';
 import { createFakeBackend, type FakeBackend } from './test-backend';
 import { TOKEN_KEY } from './token';
+import { DEVICE_UUID_KEY } from './device';
 import { initStore, setStore, store } from '../app/store';
 
 const config = defaultConfig(8750);
@@ -24,25 +25,22 @@ beforeEach(async () => {
 });
 
 describe('startBackend', () => {
-  it('fresh install: version check, "app_start", a page visit; one registration; both reports retried with the token', async () => {
+  it('fresh install: one registration first, then version check, "app_start" and a page visit, each once with the token', async () => {
     backend.versionData = { is: true, mode: 'solicit', versioncode: 5, version: '1.0.5', title: '', content: '' };
     startBackend();
     await clock.advance(0);
-    expect(backend.requests.slice(0, 3).map((r) => `${r.path} ${JSON.stringify(r.body ?? r.query)}`)).toEqual([
-      '/api/version/update {"platform":"web","versioncode":"4"}',
-      '/api/stat/add {"event":"app_start"}',
-      '/api/stat/add {"event":"page_visit"}',
-    ]);
-    expect(backend.count('/api/user/register')).toBe(1);
-    await clock.advance(3000);
     const token = store.store_token;
-    expect(backend.seen('/api/stat/add').slice(2).map((r) => [(r.body as { event: string }).event, r.headers.token])).toEqual([
-      ['app_start', token],
-      ['page_visit', token],
+    expect(token).toBe(backend.tokens[0]);
+    expect(backend.requests.map((r) => `${r.path} ${JSON.stringify(r.body ?? r.query)} ${r.headers.token === token ? 'token' : r.headers.token ?? 'none'}`)).toEqual([
+      '/api/user/register {"platform":"web","uuid":"' + host.kv.get(DEVICE_UUID_KEY) + '"} none',
+      '/api/version/update {"platform":"web","versioncode":"4"} token',
+      '/api/stat/add {"event":"app_start"} token',
+      '/api/stat/add {"event":"page_visit"} token',
     ]);
-    // The first version check met the 401; it is not retried and offers nothing this run.
-    expect(backend.count('/api/version/update')).toBe(1);
-    expect(offers).toEqual([]);
+    // The automatic check ran with the token, so its offer is there in the first run.
+    expect(offers.map((o) => o.updateType)).toEqual(['solicit']);
+    await clock.advance(10_000);
+    expect(backend.requests).toHaveLength(4);
   });
 
   it('registered: an offered solicit version is presented once across starts', async () => {

@@ -2,11 +2,13 @@
  * The app's own backend: registration, statistics and version updates.
  *
  * Start sequence (the bookshelf's first load, once per process):
- *   startBackend()        automatic version check, then "app_start", then one page visit.
+ *   startBackend()        automatic version check, then "app_start", then one page visit, all sent
+ *                         once the device holds a token (a fresh install registers first).
  * Navigation (before every open on top, redirect, relaunch and tab switch, not awaited):
  *   reportPageVisit()     sends only the event name; one retry after 3000 ms.
  * About screen:
- *   checkVersion(true)    manual check: an offer in the update dialog, or the toast "已经是最新版本了".
+ *   checkVersion(true)    manual check: an offer in the update dialog, the toast "已经是最新版本了",
+ *                         or, when no usable reply came, "检查更新失败：" and the reason.
  *   update({platform, versioncode})   the raw version reply, for the "new version" dot.
  *   offersNewVersion(data)            whether that reply's data warrants the dot.
  *   get(path, params) / post(path, params)   any other backend request (the agreement list).
@@ -14,8 +16,9 @@
  *   setAppUpdater(createServiceWorkerUpdater())   how "立即升级" fetches the new build (browser).
  *   <UpdateDialog /> mounted once at the app root  draws the offers.
  *
- * Every request carries `appid`, `apiversioncode` and, once registered, `token`. A reply with code
- * 401 starts a registration (never from the registration's own reply, never while one runs); the
+ * Every request carries `appid`, `apiversioncode` and, once registered, `token`. Statistics and
+ * version checks wait for a token (`whenRegistered`); any request made while a registration runs
+ * waits for it. A reply with code 401 starts a registration (never from the registration's own reply, never while one runs); the
  * callers' retries then go out with the new token. The token is read and written only through the
  * store's `store_token` (persisted in protected credential storage), never logged and never put
  * into an address.
@@ -25,12 +28,12 @@ import { getServerNo } from './version';
 import { presentUpdate } from './updater';
 import { reportPageVisit, reportStart } from './stats';
 
-export { get, post, register, judgeReply, registrationSettled, setDeviceIdentifiers, API_VERSION_CODE, REGISTER_PATH } from './client';
+export { get, post, register, judgeReply, registrationSettled, whenRegistered, setDeviceIdentifiers, API_VERSION_CODE, REGISTER_PATH } from './client';
 export type { BackendReply, BackendFailure, Params } from './client';
 export { platformName, deviceUuid, registrationPayload, DEVICE_UUID_KEY } from './device';
 export type { RegistrationPayload, DeviceIdentifiers } from './device';
 export { add, reportStart, reportPageVisit, STAT_PATH, STAT_RETRY_MS } from './stats';
-export { update, getServerNo, decideVersion, offersNewVersion, readVersionData, SOLICIT_KEY, VERSION_PATH, MSG_LATEST, TOAST_EVENT } from './version';
+export { update, getServerNo, decideVersion, offersNewVersion, readVersionData, checkFailedMessage, SOLICIT_KEY, VERSION_PATH, MSG_LATEST, MSG_CHECK_FAILED, TOAST_EVENT } from './version';
 export type { UpdateOffer, UpdateType, VersionData, VersionDecision } from './version';
 export { setAppUpdater, appUpdater, setUpdatePresenter, presentUpdate } from './updater';
 export type { UpdatePresenter } from './updater';

@@ -22,21 +22,28 @@ beforeEach(async () => {
 const stats = () => backend.seen(STAT_PATH);
 
 describe('statistics', () => {
-  it('fresh install: "app_start" fails with 401, the registration runs, the retry 3000 ms later carries the token', async () => {
+  it('fresh install: the registration goes first, then "app_start" once, with the token', async () => {
     const done = reportStart();
     await clock.advance(0);
-    expect(stats()).toHaveLength(1);
-    expect(stats()[0].headers).not.toHaveProperty('token');
-    expect(backend.count('/api/user/register')).toBe(1);
-    await clock.advance(2999);
-    expect(stats()).toHaveLength(1);
-    await clock.advance(1);
     await done;
-    expect(stats()).toHaveLength(2);
-    expect(stats()[1].body).toEqual({ event: 'app_start' });
-    expect(stats()[1].headers.token).toBe(store.store_token);
-    expect(stats()[1].headers.token).toBe(backend.tokens[0]);
-    expect(backend.count('/api/user/register')).toBe(1);
+    expect(backend.requests.map((r) => r.path)).toEqual(['/api/user/register', STAT_PATH]);
+    expect(stats()[0].body).toEqual({ event: 'app_start' });
+    expect(stats()[0].headers.token).toBe(store.store_token);
+    expect(stats()[0].headers.token).toBe(backend.tokens[0]);
+    await clock.advance(10_000);
+    expect(stats()).toHaveLength(1);
+  });
+
+  it('a refused registration sends no report without a token; the retry registers again and reports', async () => {
+    backend.replies['/api/user/register'] = () => ({ status: 403, body: { code: 403, msg: 'unknown appid' } });
+    const done = reportPageVisit();
+    await clock.advance(0);
+    expect(stats()).toHaveLength(0);
+    backend.replies['/api/user/register'] = undefined;
+    await clock.advance(3000);
+    await done;
+    expect(backend.count('/api/user/register')).toBe(2);
+    expect(stats().map((r) => r.headers.token)).toEqual([backend.tokens[0]]);
   });
 
   it('a success is not repeated; the body holds the event name alone', async () => {
@@ -48,6 +55,7 @@ describe('statistics', () => {
   });
 
   it.each(['down', 'garbage', 'html', 'empty'] as const)('backend %s: exactly one retry, no registration, never fails', async (behaviour) => {
+    setStore(TOKEN_KEY, 'known');
     backend.behaviour = behaviour;
     const done = reportPageVisit();
     await clock.advance(3000);
@@ -59,6 +67,7 @@ describe('statistics', () => {
   });
 
   it('backend slow: the attempt is given up at 5000 ms and retried 3000 ms later, once', async () => {
+    setStore(TOKEN_KEY, 'known');
     backend.behaviour = 'slow';
     const done = reportPageVisit();
     await clock.advance(4999);

@@ -1,8 +1,8 @@
 import { getHost, type Host } from '../host';
-import { post, type BackendReply } from './client';
+import { post, whenRegistered, type BackendReply } from './client';
 
 export const STAT_PATH = '/api/stat/add';
-/** One delayed retry: it also carries a fresh install's first report once the registration has a token. */
+/** One delayed retry, for a report that failed or whose registration gave no token. */
 export const STAT_RETRY_MS = 3000;
 
 export type StatEvent = 'app_start' | 'page_visit';
@@ -16,11 +16,15 @@ function wait(host: Host, ms: number): Promise<void> {
   return new Promise((resolve) => host.clock.setTimeout(resolve, ms));
 }
 
-/** Fire and forget: one retry after 3000 ms, whose outcome is ignored. Never fails. */
+/**
+ * Fire and forget: sent once the device holds a token (a fresh install registers first rather than
+ * meet a 401), with one retry after 3000 ms whose outcome is ignored. Never fails.
+ */
 async function report(host: Host, event: StatEvent): Promise<void> {
   // Only the event name: nothing about the screen or the user.
   const body = { event };
   try {
+    await whenRegistered(host);
     await add(body);
     return;
   } catch {
@@ -29,7 +33,9 @@ async function report(host: Host, event: StatEvent): Promise<void> {
   await wait(host, STAT_RETRY_MS);
   // The host may have been replaced meanwhile (tests); the retry belongs to the one that started it.
   if (getHost() !== host) return;
-  await add(body).catch(() => undefined);
+  await whenRegistered(host)
+    .then(() => add(body))
+    .catch(() => undefined);
 }
 
 const started = new WeakSet<Host>();

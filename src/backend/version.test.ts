@@ -4,7 +4,7 @@ import { createNodeHost } from '../host/node';
 import { createFakeClock, type FakeClock } from '../host/clock';
 import { defaultConfig } from '../host/config';
 import { createMemoryKeyValueStore } from '../host/kv';
-import { decideVersion, getServerNo, MSG_LATEST, offersNewVersion, SOLICIT_KEY, TOAST_EVENT, VERSION_PATH, type UpdateOffer } from './version';
+import { decideVersion, getServerNo, MSG_CHECK_FAILED, MSG_LATEST, offersNewVersion, SOLICIT_KEY, TOAST_EVENT, VERSION_PATH, type UpdateOffer } from './version';
 import { TOKEN_KEY } from './token';
 import { initStore, setStore } from '../app/store';
 import { createFakeBackend, type FakeBackend } from './test-backend';
@@ -123,21 +123,45 @@ describe('getServerNo', () => {
     expect(offers.map((o) => o.updateType)).toEqual(['solicit']);
   });
 
-  it.each(['down', 'slow', 'garbage', 'html', 'empty'] as const)('backend %s: nothing happens, manual or automatic', async (behaviour) => {
+  it.each(['down', 'slow', 'garbage', 'html', 'empty'] as const)('backend %s: the automatic check shows nothing, the manual one says it failed', async (behaviour) => {
     backend.behaviour = behaviour;
     const auto = check();
     const manual = check(true);
     await clock.advance(5000);
     await expect(Promise.all([auto, manual])).resolves.toEqual([undefined, undefined]);
     expect(offers).toEqual([]);
-    expect(toasts).toEqual([]);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(new RegExp(`^${MSG_CHECK_FAILED}：.+`));
+    expect(toasts[0]).not.toContain(MSG_LATEST);
     expect(host.kv.get(SOLICIT_KEY)).toBeNull();
   });
 
-  it('a 401 does nothing visible and starts the registration', async () => {
+  it.each([
+    ['the version request', VERSION_PATH],
+    ['the registration', '/api/user/register'],
+  ])('a refusal of %s ("unknown appid") is a failure of the manual check, not "已经是最新版本了"', async (_, path) => {
+    if (path !== VERSION_PATH) setStore(TOKEN_KEY, '');
+    backend.replies[path] = () => ({ status: 403, body: { code: 403, msg: 'unknown appid' } });
+    await check(true);
+    expect(toasts).toEqual([`${MSG_CHECK_FAILED}：后端请求未成功（403）：unknown appid`]);
+    await check();
+    expect(toasts).toHaveLength(1);
+    expect(offers).toEqual([]);
+  });
+
+  it('without a token it registers first and then asks, with the token', async () => {
     setStore(TOKEN_KEY, '');
     backend.versionData = { ...newer, mode: 'force' };
-    await check(true);
+    await check();
+    expect(backend.requests.map((r) => r.path)).toEqual(['/api/user/register', VERSION_PATH]);
+    expect(backend.seen(VERSION_PATH)[0].headers.token).toBe(backend.tokens[1]);
+    expect(offers.map((o) => o.updateType)).toEqual(['forcibly']);
+  });
+
+  it('a 401 to a token the server forgot does nothing visible automatically and starts the registration', async () => {
+    setStore(TOKEN_KEY, 'forgotten');
+    backend.versionData = { ...newer, mode: 'force' };
+    await check();
     await clock.advance(0);
     expect(offers).toEqual([]);
     expect(toasts).toEqual([]);

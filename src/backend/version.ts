@@ -1,11 +1,13 @@
 import { getHost, type Host } from '../host';
-import { get, type BackendReply } from './client';
+import { get, whenRegistered, type BackendReply } from './client';
 import { platformName } from './device';
 
 export const VERSION_PATH = '/api/version/update';
 /** Key/value entry: version code of the last optional update offered by the automatic check. */
 export const SOLICIT_KEY = 'solicit_versioncode';
 export const MSG_LATEST = '已经是最新版本了';
+/** The manual check's failure, followed by the reason. */
+export const MSG_CHECK_FAILED = '检查更新失败';
 /** App-wide event the shell answers with a toast. */
 export const TOAST_EVENT = 'toast';
 
@@ -109,16 +111,25 @@ function readStored(host: Host): string | null {
   }
 }
 
+/** The toast of a manual check that got no usable reply: the backend's refusal or the network's failure. */
+export function checkFailedMessage(error: unknown): string {
+  const message = (error as { message?: unknown })?.message;
+  return `${MSG_CHECK_FAILED}：${typeof message === 'string' && message ? message : '未知错误'}`;
+}
+
 /**
- * Asks the backend for a newer version and, by the rules of `decideVersion`, hands an offer to
- * `receive`, shows a toast or does nothing. A failed request does nothing; it never fails.
+ * Asks the backend for a newer version, once the device holds a token, and, by the rules of
+ * `decideVersion`, hands an offer to `receive`, shows a toast or does nothing. A failure is silent
+ * for the automatic check; the manual one says it failed and why. It never fails.
  */
 export async function getServerNo(current: { versionCode: number }, manual = false, receive: (offer: UpdateOffer) => void = () => {}): Promise<void> {
   const host = getHost();
   let reply: BackendReply;
   try {
+    await whenRegistered(host);
     reply = await update({ platform: platformName(host), versioncode: current.versionCode });
-  } catch {
+  } catch (error) {
+    if (manual) host.events.emit(TOAST_EVENT, { message: checkFailedMessage(error) });
     return;
   }
   const decision = decideVersion(reply.data, manual, manual ? null : readStored(host));
