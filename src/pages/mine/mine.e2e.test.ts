@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
-import { sampleBook } from '../book/reader/e2e-support';
+import { openReader, sampleBook } from '../book/reader/e2e-support';
 import { buildBackup } from './backup';
 
 let browser: Browser;
@@ -58,14 +58,15 @@ describe('the mine tab', () => {
     await page.locator('[data-test="theme"][data-theme-icon="light"]').click();
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_theme?.current === 0);
 
+    // A fresh app has no chapter to clear: nothing to ask about.
     await page.locator('.uu-shortcuts__entry').filter({ hasText: '清除缓存' }).click();
-    await toast(page, '清除缓存成功');
+    await toast(page, '没有缓存的章节');
 
     await page.locator('[data-test="setting"]').click();
     await page.waitForSelector('.uu-setting');
     await expect(page.locator('[data-row="clear"] .van-cell__value').innerText()).resolves.toMatch(/^\d+(\.\d)? (B|KB|MB)$/);
     await page.locator('[data-row="clear"]').click();
-    await toast(page, '清除缓存成功');
+    await toast(page, '没有缓存的章节');
     // The switches by hand above turned following the system off; turning it on again is kept.
     await page.locator('[data-row="follow"] .van-switch').click();
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_setting?.follow === true);
@@ -89,6 +90,54 @@ describe('the mine tab', () => {
     await settled(page);
     await screenshot(page, 'agreement');
     expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+    await context.close();
+  });
+
+  it('清除缓存 shows the size of the cache and clears only when confirmed', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book, 1);
+    await page.evaluate(() => (globalThis as any).__pagolin.route({ url: '', type: 'back' }));
+    await settled(page);
+    await openMine(page);
+
+    const question = page.locator('.van-dialog').filter({ hasText: '清除缓存', visible: true });
+    await page.locator('.uu-shortcuts__entry').filter({ hasText: '清除缓存' }).click();
+    await question.waitFor();
+    await expect(question.locator('.van-dialog__message').innerText()).resolves.toMatch(/^已缓存 [1-9]\d* 章，共 \d+(\.\d)? (B|KB|MB)。清除后，再读这些章节需要重新联网下载。确定清除吗？$/);
+    await page.waitForFunction(() => !document.querySelector('.van-dialog-bounce-enter-active, .van-fade-enter-active'));
+    await screenshot(page, 'mine-clear-question');
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+
+    // Cancelled: the cache is still there, as the settings row shows.
+    await page.locator('[data-test="setting"]').click();
+    await page.waitForSelector('.uu-setting');
+    const size = page.locator('[data-row="clear"] .van-cell__value');
+    await expect.poll(() => size.innerText()).toMatch(/^\d+(\.\d)? (B|KB|MB)$/);
+    expect(await size.innerText()).not.toBe('0 B');
+    await page.locator('[data-row="clear"]').click();
+    await question.waitFor();
+    await question.getByRole('button', { name: '清除' }).click();
+    await toast(page, '清除缓存成功');
+    await expect.poll(() => size.innerText()).toBe('0 B');
+    await page.locator('[data-row="clear"]').click();
+    await toast(page, '没有缓存的章节');
+    await context.close();
+  });
+
+  it('版本更新 says the check failed when the backend refuses it, not that the version is the latest', async () => {
+    const context = await newPhone(browser);
+    await context.route(/\/relay\?url=[^&]*api\.pagolin\.[^&]*%2Fapi%2Fversion%2Fupdate/, (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: 403, msg: 'unknown appid', data: {} }) }),
+    );
+    const page = await openApp(context);
+    await openMine(page);
+    await page.locator('[data-test="setting"]').click();
+    await page.locator('[data-row="about"]').click();
+    await page.locator('[data-row="update"]').click();
+    await toast(page, '检查更新失败：后端请求未成功（403）：unknown appid');
+    await expect(page.locator('.van-toast').filter({ hasText: '已经是最新版本了' }).count()).resolves.toBe(0);
     await context.close();
   });
 

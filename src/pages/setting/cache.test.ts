@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStorageHost } from '../../storage/testing';
 import { content } from '../../storage';
-import { cacheSize, cachedChapterRows, clearCache, formatSize } from './cache';
+import { cacheSize, cachedChapterRows, clearCache, clearQuestion, formatSize } from './cache';
 
 describe('the chapter cache seen from the settings', () => {
   let h: ReturnType<typeof useStorageHost>;
@@ -37,5 +37,13 @@ describe('the chapter cache seen from the settings', () => {
     [NaN, '0 B'],
   ])('%s bytes read %s', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['a filled cache', { chapters: 12, bytes: 1536 }, '已缓存 12 章，共 1.5 KB。清除后，再读这些章节需要重新联网下载。确定清除吗？'],
+    ['a size that could not be read', null, '清除后，再读这些章节需要重新联网下载。确定清除吗？'],
+    ['an empty cache', { chapters: 0, bytes: 0 }, null],
+  ])('asks before clearing %s', (_, size, message) => {
+    expect(clearQuestion(size)?.message ?? null).toBe(message);
   });
 });

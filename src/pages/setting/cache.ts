@@ -3,6 +3,7 @@ import { content, execute } from '../../storage';
 
 export const MSG_CLEARED = '清除缓存成功';
 export const MSG_CLEAR_FAILED = '清除缓存失败';
+export const MSG_NOTHING_CACHED = '没有缓存的章节';
 
 export interface CacheSize {
   chapters: number;
@@ -35,6 +36,16 @@ export function formatSize(bytes: number): string {
     i += 1;
   }
   return `${value >= 100 ? Math.round(value) : value.toFixed(1)} ${units[i]}`;
+}
+
+/**
+ * The question asked before emptying the cache: how much goes, and what that costs. Null when
+ * nothing is cached (there is nothing to ask about); a size that could not be read is left out.
+ */
+export function clearQuestion(size: CacheSize | null): { title: string; message: string } | null {
+  if (size && size.chapters <= 0) return null;
+  const what = size ? `已缓存 ${size.chapters} 章，共 ${formatSize(size.bytes)}。` : '';
+  return { title: '清除缓存', message: `${what}清除后，再读这些章节需要重新联网下载。确定清除吗？` };
 }
 
 /** Empties the whole cache; the message to show for the outcome. */
