@@ -77,11 +77,25 @@ describe('opening a book', () => {
     expect(rig.controller.state.error).toBe(false);
   });
 
-  it('shows the error panel, not a blank page, for a book without chapters', async () => {
+  it.each(['no-sections', 'fail'] as const)('shows the error panel, not a blank page, for a book without chapters whose source gives none (%s)', async (reply) => {
     const rig = createRig();
+    rig.detail.reply = reply;
     await open(rig, makeBook([]));
+    expect(rig.detailAsks).toBe(1);
     expect(rig.view.calls).toEqual([]);
     expect(rig.controller.state).toMatchObject({ error: true, loading: false });
+  });
+
+  it('a shelf book kept without its chapter list gets it from its source, opens, and the shelf row keeps it', async () => {
+    const rig = createRig({ records: [{ src: BOOK_SRC, source: FAKE_SOURCE, chapter: 4, start: 12, createtime: 1, updatetime: 1 }] });
+    const book = { ...makeBook([]), createtime: 1, updatetime: NOW, lasttime: 1 };
+    rig.shelf.rows.push({ ...book });
+    await open(rig, book);
+    await rig.settle();
+    expect(rig.detailAsks).toBe(1);
+    expect(rig.controller.state.error).toBe(false);
+    expect(rig.view.shown()).toMatchObject({ chapter: 4, start: 12 });
+    expect((rig.shelf.rows[0].sections as unknown[]).length).toBe(12);
   });
 });
 

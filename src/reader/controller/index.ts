@@ -280,6 +280,9 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
   async function refresh(): Promise<void> {
     const seq = ++refreshSeq;
     setFlags({ error: false, loading: true });
+    // A book kept without its chapter list (one restored from a backup) asks its source for it first.
+    if (state.book && !chapterNumbers(state.book).length) await fetchDetails();
+    if (seq !== refreshSeq) return;
     const book = state.book;
     const numbers = chapterNumbers(book);
     let current = chapter();
@@ -333,6 +336,12 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     const where = byTitle(book);
     await deps.shelf.edit({ ...plain(fresh), where });
     if (state.book === book) state.book = fresh;
+  }
+
+  /** One detail refresh at a time; its failures leave the book as it was. */
+  async function fetchDetails(): Promise<void> {
+    detailRefresh ??= refreshDetails().finally(() => (detailRefresh = undefined));
+    await detailRefresh.catch(() => {});
   }
 
   async function ushelf(): Promise<void> {
