@@ -2,7 +2,7 @@
 import { getHost } from '../../host';
 import { deleteStatement, insertStatement, transaction, shelf, history, type BookRow } from '../../storage';
 import { setStore, store } from '../../app/store';
-import { buildBackup, mergeBooks, mergeRecords, parseBackup, type BackupBook } from './backup';
+import { composeBackup, mergeBooks, mergeRecords, parseBackup, type BackupBook, type SkippedRows } from './backup';
 
 const ALL = 9999999;
 
@@ -10,11 +10,11 @@ function nowSeconds(): number {
   return Math.floor(getHost().clock.now() / 1000);
 }
 
-/** The backup as JSON text. */
-export async function exportBackup(): Promise<{ text: string; books: number }> {
+/** The backup as JSON text, with the count of damaged rows left out. */
+export async function exportBackup(): Promise<{ text: string; books: number; skipped: SkippedRows }> {
   const [shelfRows, historyRows] = await Promise.all([shelf.index({ size: ALL }), history.index({ size: ALL })]);
-  const backup = buildBackup(shelfRows, historyRows, store.store_reader.records, nowSeconds());
-  return { text: JSON.stringify(backup), books: backup.shelf.length };
+  const { backup, skipped } = composeBackup(shelfRows, historyRows, store.store_reader.records, nowSeconds());
+  return { text: JSON.stringify(backup), books: backup.shelf.length, skipped };
 }
 
 export interface ImportResult {
@@ -23,11 +23,21 @@ export interface ImportResult {
   records: number;
 }
 
+/**
+ * The row stored for an imported book. One without a chapter list keeps the list the device
+ * already holds for that name, or starts with none: the reader asks the source for it.
+ */
+function storedRow(row: BackupBook, have: BookRow | undefined): BackupBook & { sections: unknown[] } {
+  if (Array.isArray(row.sections)) return { ...row, sections: row.sections };
+  return { ...row, sections: Array.isArray(have?.sections) ? have.sections : [] };
+}
+
 function statements(table: 'shelf' | 'history', local: readonly BookRow[], imported: readonly BackupBook[]) {
   const merge = mergeBooks(local, imported);
+  const byName = new Map(local.map((row) => [row.name, row]));
   const list = [
-    ...merge.replace.flatMap((row) => [deleteStatement(table, { where: [['name', '=', row.name]] }), insertStatement(table, row)]),
-    ...merge.insert.map((row) => insertStatement(table, row)),
+    ...merge.replace.flatMap((row) => [deleteStatement(table, { where: [['name', '=', row.name]] }), insertStatement(table, storedRow(row, byName.get(row.name)))]),
+    ...merge.insert.map((row) => insertStatement(table, storedRow(row, undefined))),
   ];
   return { list, added: merge.insert.length, replaced: merge.replace.length };
 }

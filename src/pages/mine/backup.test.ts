@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BACKUP_FORMAT, BackupError, buildBackup, mergeBooks, mergeRecords, parseBackup } from './backup';
+import { BACKUP_FORMAT, BACKUP_VERSION, BackupError, buildBackup, composeBackup, exportMessage, mergeBooks, mergeRecords, parseBackup } from './backup';
 import { useStorageHost } from '../../storage/testing';
 import { history, shelf } from '../../storage';
 import { initStore, setStore, store } from '../../app/store';
@@ -32,7 +32,7 @@ describe('reading a backup file', () => {
     ['not JSON', '{"format":', '文件不是有效的 JSON'],
     ['a foreign JSON file', JSON.stringify({ books: [] }), '这不是帕果林的书架备份文件'],
     ['a list', '[]', '这不是帕果林的书架备份文件'],
-    ['a later version', file({ version: 2 }), '不支持的备份版本：2'],
+    ['a later version', file({ version: 3 }), '不支持的备份版本：3'],
     ['a book without a name', file({ shelf: [{ ...row('x'), name: '' }] }), '书架第 1 项缺少书名'],
     ['a book without chapters list', file({ history: [{ ...row('x'), sections: 'many' }] }), '《x》的章节列表无效'],
     ['a book twice', file({ shelf: [row('x'), row('x')] }), '书架中《x》出现了两次'],
@@ -46,6 +46,36 @@ describe('reading a backup file', () => {
     const parsed = parseBackup(file({ shelf: [row('a', {}, { cover: 'javascript:alert(1)', extra: 'x' }), row('b', {}, { cover: 'data:image/png;base64,AAAA' })] }));
     expect(parsed.shelf.map((b) => b.cover)).toEqual(['', 'data:image/png;base64,AAAA']);
     expect('extra' in parsed.shelf[0]).toBe(false);
+  });
+
+  it('writes books without their chapter lists, also those of list blocks, so a long book stays small', () => {
+    const sections = Array.from({ length: 3000 }, (_, i) => ({ chapter: i + 1, name: `第${i + 1}章 远行`, src: `http://cobalt/c/${i + 1}` }));
+    const related = { name: '相关', list: [{ ...row('邻书'), sections }] };
+    const built = buildBackup([row('长书', {}, { sections, modules: [related] })], [row('长书', {}, { sections })], [], 7);
+    expect(built.version).toBe(BACKUP_VERSION);
+    expect('sections' in built.shelf[0]).toBe(false);
+    expect('sections' in built.history[0]).toBe(false);
+    expect(built.shelf[0].modules).toEqual([{ name: '相关', list: [expect.not.objectContaining({ sections: expect.anything() })] }]);
+    expect(JSON.stringify(built).length).toBeLessThan(2000);
+  });
+
+  it.each([
+    ['the first version, with chapter lists', 1, [{ chapter: 1, name: '一' }]],
+    ['the current version, without them', BACKUP_VERSION, undefined],
+  ])('reads a file of %s', (_, version, sections) => {
+    const book = row('a');
+    if (sections === undefined) delete (book as Partial<typeof book>).sections;
+    const parsed = parseBackup(file({ version, shelf: [book] }));
+    expect(parsed.shelf[0].sections).toEqual(sections);
+  });
+
+  it('leaves a damaged row of its own out of an export and counts it, instead of failing', () => {
+    const { backup, skipped } = composeBackup([row('a'), { ...row('b'), source: '' }, row('c')], [{ ...row('d'), name: '' }], [rec('x', 1, 1), { broken: true }], 7);
+    expect(backup.shelf.map((b) => b.name)).toEqual(['a', 'c']);
+    expect(backup.history).toEqual([]);
+    expect(skipped).toEqual({ shelf: 1, history: 1, records: 1 });
+    expect(exportMessage(2, skipped)).toBe('已导出 2 本书架书籍，跳过 3 条损坏的记录');
+    expect(exportMessage(2, { shelf: 0, history: 0, records: 0 })).toBe('已导出 2 本书架书籍');
   });
 
   it('round-trips what it exports', () => {
@@ -103,6 +133,19 @@ describe('export and import against the tables', () => {
     const again = await importBackup(text);
     expect(again).toEqual({ shelf: { added: 0, replaced: 0 }, history: { added: 0, replaced: 0 }, records: 0 });
     expect(await shelf.index()).toHaveLength(1);
+  });
+
+  it('a book imported without a chapter list keeps the one the device holds, or starts with none', async () => {
+    const held = [{ chapter: 1, name: '一' }, { chapter: 2, name: '二' }];
+    await shelf.add(row('旧书', { updatetime: 1, lasttime: 1 }, { sections: held }));
+    const bare = (name: string) => {
+      const { sections: _s, ...rest } = row(name, { updatetime: 5, lasttime: 5 });
+      return rest;
+    };
+    await importBackup(file({ version: BACKUP_VERSION, shelf: [bare('旧书'), bare('新书')] }));
+    const rows = await shelf.index();
+    expect(Object.fromEntries(rows.map((b) => [b.name, b.sections]))).toEqual({ 旧书: held, 新书: [] });
+    expect(rows.find((b) => b.name === '旧书')?.updatetime).toBe(5);
   });
 
   it('a file whose rows the database refuses leaves both tables as they were', async () => {

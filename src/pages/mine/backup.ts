@@ -3,11 +3,17 @@
  * such a file into what the device holds. Books merge by name (the newer row wins), reading
  * positions by book address and source (the newer position wins). A file that is not one of ours,
  * or that holds anything malformed, is refused whole.
+ *
+ * Books are written without their chapter lists (they are most of a row's size, and the source
+ * gives them again when the book is opened); files of the first version, which carry them, are
+ * still read, their lists kept. A damaged row of our own is left out of an export and counted.
  */
 import type { ReadingRecord } from '../../reader/controller/records';
 
 export const BACKUP_FORMAT = 'pagolin-backup';
-export const BACKUP_VERSION = 1;
+/** Written: books without chapter lists. Read: this one and the first, which carried them. */
+export const BACKUP_VERSION = 2;
+export const BACKUP_VERSIONS_READ: readonly number[] = [1, 2];
 /** Larger files are refused before they are read. */
 export const BACKUP_MAX_BYTES = 32 * 1024 * 1024;
 export const BACKUP_MAX_BOOKS = 5000;
@@ -20,7 +26,8 @@ export interface BackupBook {
   desc: string;
   meta: string;
   modules: unknown[];
-  sections: unknown[];
+  /** Only in files of the first version; a book without one gets it from its source. */
+  sections?: unknown[];
   creator: unknown;
   type: string;
   source: string;
@@ -31,7 +38,7 @@ export interface BackupBook {
 
 export interface Backup {
   format: typeof BACKUP_FORMAT;
-  version: typeof BACKUP_VERSION;
+  version: number;
   exported: number;
   shelf: BackupBook[];
   history: BackupBook[];
@@ -55,26 +62,40 @@ function cover(value: unknown): string {
   return /^data:image\/[a-z0-9.+-]+[;,]/i.test(s) || /^https?:\/\//i.test(s) ? s : '';
 }
 
-function book(value: unknown, where: string): BackupBook {
+/** A list block's books without their chapter lists. */
+function modulesWithoutChapters(value: unknown): unknown[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((block) => {
+    if (!isRecord(block) || !Array.isArray(block.list)) return block;
+    return { ...block, list: block.list.map((entry) => (isRecord(entry) && 'sections' in entry ? withoutSections(entry) : entry)) };
+  });
+}
+
+function withoutSections(entry: Record<string, unknown>): Record<string, unknown> {
+  const { sections: _sections, ...rest } = entry;
+  return rest;
+}
+
+/** Checks one book; `keep` says whether its chapter list goes along (read) or is dropped (written). */
+function book(value: unknown, where: string, sections: 'keep' | 'drop'): BackupBook {
   if (!isRecord(value)) throw new BackupError(`${where}不是书籍记录`);
   const name = value.name;
   if (typeof name !== 'string' || !name.trim() || name.length > 255) throw new BackupError(`${where}缺少书名`);
   if (typeof value.src !== 'string') throw new BackupError(`《${name}》缺少地址`);
   if (typeof value.source !== 'string' || !value.source) throw new BackupError(`《${name}》缺少来源`);
-  if (!Array.isArray(value.sections)) throw new BackupError(`《${name}》的章节列表无效`);
+  if (sections === 'keep' && value.sections !== undefined && !Array.isArray(value.sections)) throw new BackupError(`《${name}》的章节列表无效`);
   for (const time of ['createtime', 'updatetime', 'lasttime'] as const) {
     if (value[time] !== undefined && !whole(value[time])) throw new BackupError(`《${name}》的时间无效`);
   }
   const updatetime = whole(value.updatetime) ? value.updatetime : 0;
-  return {
+  const out: BackupBook = {
     id: typeof value.id === 'string' ? value.id : value.id === null || value.id === undefined ? null : String(value.id),
     name,
     cover: cover(value.cover),
     src: value.src,
     desc: text(value.desc),
     meta: text(value.meta),
-    modules: Array.isArray(value.modules) ? value.modules : [],
-    sections: value.sections,
+    modules: sections === 'keep' ? (Array.isArray(value.modules) ? value.modules : []) : modulesWithoutChapters(value.modules),
     creator: isRecord(value.creator) ? value.creator : null,
     type: typeof value.type === 'string' && value.type ? value.type : 'novel',
     source: value.source,
@@ -82,6 +103,8 @@ function book(value: unknown, where: string): BackupBook {
     updatetime,
     lasttime: whole(value.lasttime) ? value.lasttime : updatetime,
   };
+  if (sections === 'keep' && Array.isArray(value.sections)) out.sections = value.sections;
+  return out;
 }
 
 function record(value: unknown): ReadingRecord {
@@ -101,7 +124,7 @@ function record(value: unknown): ReadingRecord {
 function books(value: unknown, label: string): BackupBook[] {
   if (!Array.isArray(value)) throw new BackupError(`文件中没有${label}`);
   if (value.length > BACKUP_MAX_BOOKS) throw new BackupError(`${label}超过 ${BACKUP_MAX_BOOKS} 本`);
-  const out = value.map((item, i) => book(item, `${label}第 ${i + 1} 项`));
+  const out = value.map((item, i) => book(item, `${label}第 ${i + 1} 项`, 'keep'));
   const names = new Set<string>();
   for (const b of out) {
     if (names.has(b.name)) throw new BackupError(`${label}中《${b.name}》出现了两次`);
@@ -121,11 +144,11 @@ export function parseBackup(raw: string): Backup {
     throw new BackupError('文件不是有效的 JSON');
   }
   if (!isRecord(value) || value.format !== BACKUP_FORMAT) throw new BackupError('这不是帕果林的书架备份文件');
-  if (value.version !== BACKUP_VERSION) throw new BackupError(`不支持的备份版本：${String(value.version)}`);
+  if (typeof value.version !== 'number' || !BACKUP_VERSIONS_READ.includes(value.version)) throw new BackupError(`不支持的备份版本：${String(value.version)}`);
   if (!Array.isArray(value.records)) throw new BackupError('文件中没有阅读记录');
   return {
     format: BACKUP_FORMAT,
-    version: BACKUP_VERSION,
+    version: value.version,
     exported: whole(value.exported) ? value.exported : 0,
     shelf: books(value.shelf, '书架'),
     history: books(value.history, '浏览历史'),
@@ -133,17 +156,47 @@ export function parseBackup(raw: string): Backup {
   };
 }
 
-export function buildBackup(shelf: readonly object[], history: readonly object[], records: readonly unknown[], now: number): Backup {
-  const keep = (rows: readonly object[]) => rows.map((row, i) => book(row, `第 ${i + 1} 项`));
+/** Rows of our own that could not go into an export, by list. */
+export interface SkippedRows {
+  shelf: number;
+  history: number;
+  records: number;
+}
+
+/** The backup of what the device holds; a damaged row is left out and counted rather than spoiling the whole export. */
+export function composeBackup(shelf: readonly object[], history: readonly object[], records: readonly unknown[], now: number): { backup: Backup; skipped: SkippedRows } {
+  const skipped: SkippedRows = { shelf: 0, history: 0, records: 0 };
+  const keep = (rows: readonly object[], list: 'shelf' | 'history') => {
+    const out: BackupBook[] = [];
+    for (const row of rows) {
+      try {
+        out.push(book(row, '', 'drop'));
+      } catch {
+        skipped[list] += 1;
+      }
+    }
+    return out;
+  };
   const valid: ReadingRecord[] = [];
   for (const r of records) {
     try {
       valid.push(record(r));
     } catch {
-      // A damaged record of our own is left out rather than spoiling the whole backup.
+      skipped.records += 1;
     }
   }
-  return { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported: now, shelf: keep(shelf), history: keep(history), records: valid };
+  const backup: Backup = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported: now, shelf: keep(shelf, 'shelf'), history: keep(history, 'history'), records: valid };
+  return { backup, skipped };
+}
+
+export function buildBackup(shelf: readonly object[], history: readonly object[], records: readonly unknown[], now: number): Backup {
+  return composeBackup(shelf, history, records, now).backup;
+}
+
+/** The export's message: what went in, and what had to be left out. */
+export function exportMessage(books: number, skipped: SkippedRows): string {
+  const left = skipped.shelf + skipped.history + skipped.records;
+  return left ? `已导出 ${books} 本书架书籍，跳过 ${left} 条损坏的记录` : `已导出 ${books} 本书架书籍`;
 }
 
 export function backupFileName(now: Date): string {

@@ -5,6 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
 import { openReader, sampleBook } from '../book/reader/e2e-support';
 import { buildBackup } from './backup';
+import { AUTOMATION_FLAG } from '../../host/shell/automation';
+import type { StorageAutomation } from '../../storage/automation';
+
+declare const __pagolin: { storage: StorageAutomation };
 
 let browser: Browser;
 let book: Record<string, unknown>;
@@ -157,7 +161,12 @@ describe('the mine tab', () => {
     const seed = join(dir, 'seed.json');
     const now = Math.floor(Date.now() / 1000);
     const record = { src: book.src, source: book.source, chapter: 50, start: 0, createtime: now, updatetime: now };
-    writeFileSync(seed, JSON.stringify(buildBackup([{ ...book, createtime: now, updatetime: now, lasttime: now }], [{ ...book, createtime: now, updatetime: now, lasttime: now }], [record], now)));
+    // A file of the first version, which carried whole chapter lists: still read.
+    const stored = { ...book, createtime: now, updatetime: now, lasttime: now };
+    const old = { ...buildBackup([stored], [stored], [record], now), version: 1 };
+    old.shelf = [stored as never];
+    old.history = [stored as never];
+    writeFileSync(seed, JSON.stringify(old));
 
     const first = await newPhone(browser);
     let page = await openApp(first);
@@ -167,6 +176,10 @@ describe('the mine tab', () => {
     const exported = await exportFile(page, 'exported.json');
     expect(exported.shelf.map((b: { name: string }) => b.name)).toEqual(['星河旅人']);
     expect(exported.records).toEqual([record]);
+    // Written without the chapter list: the catalogue comes back from the source.
+    expect(exported.version).toBe(2);
+    expect(exported.shelf[0]).not.toHaveProperty('sections');
+    expect(readFileSync(join(dir, 'exported.json'), 'utf8').length).toBeLessThan(JSON.stringify(old).length / 5);
     await first.close();
 
     // A fresh app: nothing on the shelf, no positions.
@@ -188,6 +201,28 @@ describe('the mine tab', () => {
     await page.locator('.uu-tabbar').getByText('书架').click();
     await page.locator('.uu-book').filter({ hasText: '星河旅人' }).first().waitFor();
     await screenshot(page, 'shelf-imported');
+    // The shelf book opens in the reader at its remembered chapter, its chapter list asked of the source.
+    await page.locator('.uu-book').filter({ hasText: '星河旅人' }).first().click();
+    await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
+    await expect(page.locator('.uu-rv__current').getAttribute('data-chapter')).resolves.toBe('50');
     await second.close();
+  });
+
+  it('an export leaves a damaged shelf row out and says how many, instead of failing', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof (globalThis as { __pagolin?: { storage?: unknown } }).__pagolin?.storage === 'object');
+    await page.evaluate(async () => {
+      const s = __pagolin.storage;
+      await s.shelf.add({ ...s.workloads.benchBook(0, 3), name: '完好的书' });
+      // A row no source can open: written by hand, as damage would leave it.
+      await s.transaction([s.insertStatement('shelf', { ...s.workloads.benchBook(1, 3), name: '坏掉的书', source: '', sections: '[]', modules: '[]', creator: 'null', createtime: 1, updatetime: 1, lasttime: 1 })]);
+    });
+    await openMine(page);
+    const saved = await exportFile(page, 'damaged.json');
+    await toast(page, '已导出 1 本书架书籍，跳过 1 条损坏的记录');
+    expect(saved.shelf.map((b: { name: string }) => b.name)).toEqual(['完好的书']);
+    await context.close();
   });
 });
