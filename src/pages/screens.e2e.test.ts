@@ -172,6 +172,23 @@ describe('search, detail, shelf, reader, history and batch edit', () => {
   });
 });
 
+describe('empty lists', () => {
+  it('an empty history offers "去搜索", which opens the search screen; an empty shelf still leads to discover', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    const shelfPanel = page.locator('.uu-page[data-path="pages/index/index"] .uu-empty[data-mode="no-data"]');
+    await expect(shelfPanel.getByRole('button').innerText()).resolves.toBe('发现更多好书');
+    await page.locator('.uu-navbar__tab').filter({ hasText: '浏览历史' }).click();
+    const historyPanel = page.locator('.uu-page[data-path="pages/index/index"] .uu-empty[data-mode="no-history"]');
+    await historyPanel.waitFor();
+    await expect(historyPanel.innerText()).resolves.toContain('还没有浏览历史，就等你发现了');
+    await screenshot(page, 'screens-history-empty');
+    await historyPanel.getByRole('button', { name: '去搜索' }).click();
+    await waitPath(page, 'pages/search/index');
+    await context.close();
+  });
+});
+
 describe('a catalogue book on the detail screen', () => {
   it('resolves to a copy on a web site, and shelves that copy', async () => {
     const context = await newPhone(browser);
