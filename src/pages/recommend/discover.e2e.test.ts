@@ -42,6 +42,17 @@ describe('discover, module list and category', () => {
     const pages = await pageToEnd(page, '.uu-module-screen', '.uu-module-screen .uu-listview');
     expect(pages).toBeGreaterThan(1);
     expect(await page.locator('.uu-module-screen .uu-book').count()).toBeGreaterThan(first);
+    // Scrolled to its end, the list says so, and its last row shows whole above that line.
+    await page.locator('.uu-module-screen').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const end = page.locator('.uu-module-screen .van-list__finished-text');
+    await expect(end.innerText()).resolves.toBe('没有更多了');
+    const [scroller, last, line] = await Promise.all([
+      page.locator('.uu-module-screen').boundingBox(),
+      page.locator('.uu-module-screen .uu-book').last().boundingBox(),
+      end.boundingBox(),
+    ]);
+    expect(last!.y + last!.height).toBeLessThanOrEqual(line!.y);
+    expect(line!.y + line!.height).toBeLessThan(scroller!.y + scroller!.height);
     await screenshot(page, 'module-end');
     expect((page as any).errors).toEqual([]);
     await context.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ERR_FALSE, ERR_OK, ERR_SOURCE, ERR_TIMEOUT } from '../../sources';
-import { applyPage, beginPage, canLoadMore, createList, listPanel, resetList, showsNoData } from './paged-list';
+import { applyPage, beginPage, canLoadMore, createList, endLine, listPanel, resetList, showsNoData } from './paged-list';
 
 const ok = (list: unknown[], last = false) => ({ code: ERR_OK, data: { list, last } });
 
@@ -92,5 +92,19 @@ describe('loading through a request', () => {
     const list = createList();
     expect(await loadPage(list, () => Promise.reject(new Error('boom')))).toBe('failed');
     expect(listPanel(list)).toBe('error');
+  });
+});
+
+describe('the end of a list', () => {
+  it.each([
+    ['more pages to come', [ok([1, 2])], ''],
+    ['the last page arrived', [ok([1, 2]), ok([3], true)], '没有更多了'],
+    ['a single last page', [ok([1], true)], '没有更多了'],
+    ['an empty last page (the no-data panel says it)', [ok([], true)], ''],
+    ['a failed first page', [{ code: ERR_FALSE }], ''],
+  ])('%s', (_, replies, line) => {
+    const list = createList<number>();
+    for (const reply of replies) applyPage(list, beginPage(list), reply);
+    expect(endLine(list)).toBe(line);
   });
 });

@@ -92,6 +92,13 @@ export function showsNoData(list: PagedList): boolean {
   return list.loaded && !list.error && list.records.length === 0;
 }
 
+export const MSG_LIST_END = '没有更多了';
+
+/** The line under the last record once no further page exists; none when nothing is listed. */
+export function endLine(list: PagedList): string {
+  return list.finished && !list.error && list.records.length > 0 ? MSG_LIST_END : '';
+}
+
 /** Whether a pull up may ask for another page now. */
 export function canLoadMore(list: PagedList): boolean {
   return !list.loading && !list.finished && !list.error;
