@@ -103,17 +103,39 @@ describe('discover, module list and category', () => {
     await context.close();
   });
 
-  it('covers the tab while offline and takes the cover away when the connection is back', async () => {
+  it('offline, shows the no-network panel in the list area under the tabs, and takes it away when the connection is back', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
     await page.locator('.uu-tabbar').getByText('发现').click();
     await page.waitForSelector('.uu-recommend-page .uu-module-card', { timeout: 20000 });
     await context.setOffline(true);
-    const cover = page.locator('.uu-recommend [data-test="no-network"]');
+    const cover = page.locator('.uu-recommend-page').first().locator('[data-test="no-network"]');
     await cover.waitFor();
+    // The tabs stay usable above the panel.
+    const tabs = page.locator('.uu-recommend .uu-navbar__tabs');
+    await expect(tabs.isVisible()).resolves.toBe(true);
+    const [tabsBox, coverBox] = await Promise.all([tabs.boundingBox(), cover.boundingBox()]);
+    expect(coverBox!.y).toBeGreaterThanOrEqual(tabsBox!.y + tabsBox!.height);
+    await expect(cover.innerText()).resolves.toContain('网络不给力，请检查网络设置');
     await screenshot(page, 'discover-offline');
     await context.setOffline(false);
     await cover.waitFor({ state: 'hidden' });
+
+    // The category tab: its sidebar stays beside the panel.
+    await page.locator('.uu-tabbar').getByText('分类').click();
+    await page.waitForSelector('.uu-category-page .uu-book', { timeout: 20000 });
+    await context.setOffline(true);
+    const category = page.locator('.uu-category-page').first();
+    const listCover = category.locator('[data-test="no-network"]');
+    await listCover.waitFor();
+    const sidebar = category.locator('.uu-category-page__sidebar');
+    const [sideBox, listBox] = await Promise.all([sidebar.boundingBox(), listCover.boundingBox()]);
+    expect(await category.locator('.uu-category-page__tab').count()).toBeGreaterThan(1);
+    expect(listBox!.x).toBeGreaterThanOrEqual(sideBox!.x + sideBox!.width);
+    await expect(page.locator('.uu-category .uu-navbar__tabs').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'category-offline');
+    await context.setOffline(false);
+    await listCover.waitFor({ state: 'hidden' });
     await context.close();
   });
 });
