@@ -209,26 +209,24 @@ describe('sample backend: agreements', () => {
 });
 
 describe('the app against the sample backend', () => {
-  it('fresh install: one registration after the first 401, the retried "app_start" carries the token', async () => {
+  it('fresh install: the registration goes first, then the version check and both reports, once each with the token', async () => {
     const clock = createFakeClock();
     const host = setHost(createNodeHost({ config: defaultConfig(server.port), clock }));
     await initStore();
     startBackend();
-    // Real sockets: wait for the first round and the registration, leaving the two retry timers.
-    await vi.waitFor(async () => {
-      expect(sampleBackend.records.devices).toHaveLength(1);
-      expect(clock.pending()).toBe(2);
-    });
+    // Real sockets: wait for the registration and the three requests that follow it.
+    await vi.waitFor(() => expect([sampleBackend.records.versionChecks.length, sampleBackend.records.stats.length]).toEqual([1, 2]));
     await registrationSettled(host);
     const token = store.store_token;
     expect(token).toBe(sampleBackend.records.devices[0].token);
     expect(sampleBackend.records.devices[0]).toMatchObject({ platform: 'web', ids: { uuid: expect.any(String) } });
-    await clock.advance(3000);
-    await vi.waitFor(() => expect(sampleBackend.records.stats).toHaveLength(2));
+    expect(sampleBackend.records.versionChecks.map((c) => c.token)).toEqual([token]);
     expect(sampleBackend.records.stats.map((s) => [s.event, s.token])).toEqual([
       ['app_start', token],
       ['page_visit', token],
     ]);
+    // Nothing failed, so nothing waits to be sent again.
+    expect(clock.pending()).toBe(0);
     expect(sampleBackend.records.devices).toHaveLength(1);
   });
 });
