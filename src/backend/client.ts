@@ -2,6 +2,7 @@ import { getHost, type Host } from '../host';
 import { createHttpClient, REQUEST_TIMEOUT_MS, type HttpClient, type HttpResponse } from '../host/http';
 import { platformName, registrationPayload, webIdentifiers, type DeviceIdentifiers, type RegistrationPayload } from './device';
 import { tokens } from './token';
+import { isRecord } from '../sources/engine/read';
 
 export const API_VERSION_CODE = 1;
 export const CODE_OK = 1;
@@ -28,10 +29,6 @@ export type Params = Record<string, string | number | boolean | null | undefined
 export type ReplyVerdict =
   | { ok: true; body: BackendReply }
   | { ok: false; unauthorized: boolean; failure: BackendFailure };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The reply rule: code 1 succeeds, anything else fails; code 401 also asks for a registration. */
 export function judgeReply(response: Pick<HttpResponse, 'data' | 'status'>): ReplyVerdict {

@@ -1,3 +1,4 @@
+import { SourceError } from './engine/error';
 import type { AppConfig } from '../host/config';
 import { defineSource } from './engine/define';
 import { BOOK_MISSING, longerDesc, markEnd, need, textOf, withoutAuthor } from './engine/pages';
@@ -88,7 +89,7 @@ const NEXT_LINK = /(?<=<a rel="prev" href=").*?(?=">下一页<\/a>)/;
 export function nextPage(body: string): string | undefined {
   if (!body.includes('下一页')) return undefined;
   const match = NEXT_LINK.exec(body);
-  if (!match) throw { message: '章节页有“下一页”却找不到它的链接' };
+  if (!match) throw new SourceError('章节页有“下一页”却找不到它的链接');
   return match[0];
 }
 
@@ -98,7 +99,7 @@ const SIX = '      ';
 /** Joins a page's paragraphs; only the first page begins with the title. */
 export function handleContent(text: string, title: string, page = 1): string {
   const paragraphs = String(text ?? '').match(PARAGRAPH);
-  if (!paragraphs) throw { message: '章节页没有正文段落' };
+  if (!paragraphs) throw new SourceError('章节页没有正文段落');
   const out = paragraphs.join(`\n\n${SIX}`) + `\n\n${SIX}`;
   return page === 1 ? `${title}\n\n        ${out}` : out;
 }
@@ -135,7 +136,7 @@ export default function define(config: AppConfig): BookSource {
       single_detail_novel: {
         value: async (tk, params) => {
           const book = await tk.harbor(tk, params);
-          if (!book) throw { message: BOOK_MISSING };
+          if (!book) throw new SourceError(BOOK_MISSING);
           return { data: book };
         },
       },

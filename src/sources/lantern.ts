@@ -1,3 +1,4 @@
+import { SourceError } from './engine/error';
 import type { AppConfig } from '../host/config';
 import { clean, DOMAIN_RULE, EIGHT_BLANKS, SCHEME_RULE, type CleanStep } from './engine/clean';
 import { defineSource } from './engine/define';
@@ -7,18 +8,18 @@ import type { Section, Single } from './engine/records';
 import type { SharedMembers, Toolkit } from './engine/toolkit';
 import type { ActionParams, BookSource, ListPage } from './engine/types';
 import { attribute, chapterRecord, inside, pageText, withHeading } from './cobalt';
+import { isRecord } from './engine/read';
 
 type Kit = Pick<SharedMembers, 'HTMLParser' | 'Single' | 'Section' | 'Character'>;
 
 export const NO_RESULTS = '搜索的内容暂无数据';
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const field = (entry: Record<string, unknown>, key: string) => (entry[key] === undefined || entry[key] === null ? '' : String(entry[key]));
 
 /** Books of the JSON search reply; a reply without `data.search` (a list) has no results at all. */
 export function parseSearchReply(kit: Kit, reply: unknown, base: string, source: string): Single[] {
   const search = isRecord(reply) && isRecord(reply.data) ? reply.data.search : undefined;
-  if (!Array.isArray(search)) throw { message: NO_RESULTS };
+  if (!Array.isArray(search)) throw new SourceError(NO_RESULTS);
   return search.filter(isRecord).map((entry) => {
     const author = field(entry, 'author');
     return kit.Single({

@@ -1,3 +1,4 @@
+import { SourceError } from './engine/error';
 import type { AppConfig } from '../host/config';
 import { clean, EIGHT_BLANKS, type CleanStep } from './engine/clean';
 import { defineSource } from './engine/define';
@@ -57,7 +58,7 @@ const NEXT_LINK = /(?<=<a href=").*?(?=">下一页<\/a>)/;
 export function nextPage(body: string): string | undefined {
   if (!body.includes('下一页')) return undefined;
   const match = NEXT_LINK.exec(body);
-  if (!match) throw { message: '章节页有“下一页”却找不到它的链接' };
+  if (!match) throw new SourceError('章节页有“下一页”却找不到它的链接');
   return match[0];
 }
 
@@ -133,7 +134,7 @@ export default function define(config: AppConfig): BookSource {
       single_detail_novel: {
         value: async (tk, params) => {
           const book = await tk.meadow(tk, params);
-          if (!book) throw { message: BOOK_MISSING };
+          if (!book) throw new SourceError(BOOK_MISSING);
           return { data: book };
         },
       },

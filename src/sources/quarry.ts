@@ -1,3 +1,4 @@
+import { SourceError } from './engine/error';
 import type { AppConfig } from '../host/config';
 import { clean, EIGHT_BLANKS, literalPattern, SIX_BLANKS, type CleanStep } from './engine/clean';
 import { defineSource } from './engine/define';
@@ -20,20 +21,20 @@ export interface HintEntry {
 
 /** Hint replies wrap their JSON in one character on each side, so they arrive as text. */
 export function unwrapHint(body: unknown): unknown {
-  if (typeof body !== 'string') throw { message: '搜索提示的回复不是文本' };
+  if (typeof body !== 'string') throw new SourceError('搜索提示的回复不是文本');
   return JSON.parse(body.trim().slice(1, -1));
 }
 
 /** The first entry with exactly this title and author. */
 export function pickHintEntry(entries: unknown, name: string, author: string): HintEntry | undefined {
-  if (!Array.isArray(entries)) throw { message: '搜索提示的回复不是列表' };
+  if (!Array.isArray(entries)) throw new SourceError('搜索提示的回复不是列表');
   return entries.find((e) => e && e.articlename === name && e.author === author);
 }
 
 /** Scheme and host (with port) of an address: what chapter links are joined to. */
 export function siteRoot(address: string): string {
   const match = /^(http:\/\/|https:\/\/)(.*?)(?=[/]|$)/.exec(String(address));
-  if (!match) throw { message: `不是网址：${address}` };
+  if (!match) throw new SourceError(`不是网址：${address}`);
   return match[0];
 }
 
@@ -50,7 +51,7 @@ export function parseBookInfo(kit: Kit, body: string): { status: string; length:
 /** Status · category · length, the category taken from the given meta's second piece. */
 export function quarryMeta(status: string, givenMeta: unknown, length: string): string {
   const category = String(givenMeta ?? '').split('·')[1];
-  if (category === undefined) throw { message: '书籍信息中没有分类' };
+  if (category === undefined) throw new SourceError('书籍信息中没有分类');
   return `${status} · ${category.trim()} · ${length}`;
 }
 
@@ -156,7 +157,7 @@ export default function define(config: AppConfig): BookSource {
       single_detail_novel: {
         value: async (tk, params) => {
           const book = await tk.quarry(tk, params);
-          if (!book) throw { message: BOOK_MISSING };
+          if (!book) throw new SourceError(BOOK_MISSING);
           return { data: book };
         },
       },

@@ -1,3 +1,4 @@
+import { SourceError } from './engine/error';
 import type { AppConfig } from '../host/config';
 import { defineSource } from './engine/define';
 import { BOOK_MISSING } from './engine/pages';
@@ -7,14 +8,11 @@ import type { ActionParams, BookSource } from './engine/types';
 import { createHarborLookup, createHarborSections } from './harbor';
 import { createMeadowLookup } from './meadow';
 import { createQuarryLookup } from './quarry';
+import { isRecord } from './engine/read';
 
 /** The web sources asked for a catalogue book, in this order. */
 export const RESOLVER_ORDER = ['quarry', 'meadow', 'harbor'] as const;
 type SiteId = (typeof RESOLVER_ORDER)[number];
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The copy belongs to the site it was found on, chapters included: the reader sends every
@@ -40,7 +38,7 @@ export default function define(config: AppConfig): BookSource {
       single_detail_novel: {
         async value(toolkit, params) {
           const given = params.data;
-          if (!isRecord(given) || typeof given.name !== 'string' || !given.name) throw { message: BOOK_MISSING };
+          if (!isRecord(given) || typeof given.name !== 'string' || !given.name) throw new SourceError(BOOK_MISSING);
           // A book without an author record would make the author comparisons fail on a missing name.
           const data = { ...given, creator: toolkit.Character(isRecord(given.creator) ? given.creator : {}) };
           for (const site of RESOLVER_ORDER) {
@@ -49,14 +47,14 @@ export default function define(config: AppConfig): BookSource {
             const found: Single | null = await toolkit[site](toolkit, lookup);
             if (found) return { data: ownedBy(toolkit, found, site) };
           }
-          throw { message: BOOK_MISSING };
+          throw new SourceError(BOOK_MISSING);
         },
       },
       suggest_search: {
         async value(toolkit, params) {
           const { data: reply } = await toolkit.request.post(`${config.services.suggest}/`, { param: String(params.keyword ?? ''), cmd: '101' });
           if (!isRecord(reply) || !('data' in reply)) return { list: [] };
-          if (!Array.isArray(reply.data)) throw { message: '联想词服务的回复格式不对' };
+          if (!Array.isArray(reply.data)) throw new SourceError('联想词服务的回复格式不对');
           const list = reply.data.map((entry: unknown) => (isRecord(entry) ? entry.name : undefined)).filter((name: unknown): name is string => typeof name === 'string' && name !== '');
           return { list };
         },

@@ -7,12 +7,9 @@ import type { KeyValueStore } from '../../host/kv';
 import { repairReader } from '../../reader/preferences/model';
 import { repairThemeState } from '../themes/palettes';
 import { LIFE_DATA, LIFE_KEYS, type LifeDefaults, type LifeKey } from './defaults';
+import { isRecord } from '../../sources/engine/read';
 
 export type LifeRecord = Partial<Record<LifeKey, unknown>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The record in a stored text; null when the text is not a JSON object. */
 export function parseLifeData(text: string | null | undefined): Record<string, unknown> | null {

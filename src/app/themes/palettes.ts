@@ -1,5 +1,6 @@
 /** The two app palettes: named colour variables that every screen's colours are written in. */
 import type { ThemeType } from '../../reader/preferences/model';
+import { isRecord } from '../../sources/engine/read';
 
 export type { ThemeType } from '../../reader/preferences/model';
 
@@ -71,10 +72,6 @@ export interface ThemeState {
 export function themeDefault(): ThemeState {
   const options = [LIGHT_PALETTE, DARK_PALETTE].map((palette) => ({ ...palette })).sort((a, b) => b['--uu-theme-weigh'] - a['--uu-theme-weigh']);
   return { options, current: 0, count: 0, updatetime: THEME_UPDATETIME };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isPalette(value: unknown): value is Palette {

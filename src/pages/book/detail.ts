@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { NetworkStatus } from '../../host/network';
 import { readParams } from '../../app/params';
 import { ERR_OK, replyRecord, type Envelope, type ResultCode, type Single } from '../../sources';
+import { isRecord } from '../../sources/engine/read';
 
 export interface ShelfTable {
   index(options: { where?: readonly (readonly [string, string, unknown])[]; size?: number; num?: number }): Promise<unknown[]>;
@@ -30,10 +31,6 @@ export interface DetailState {
   paramError: string;
   has: boolean;
   offline: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -9,6 +9,7 @@
  * still read, their lists kept. A damaged row of our own is left out of an export and counted.
  */
 import type { ReadingRecord } from '../../reader/controller/records';
+import { isRecord } from '../../sources/engine/read';
 
 export const BACKUP_FORMAT = 'pagolin-backup';
 /** Written: books without chapter lists. Read: this one and the first, which carried them. */
@@ -52,7 +53,6 @@ export class BackupError extends Error {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const whole = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

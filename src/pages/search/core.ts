@@ -3,6 +3,7 @@
  * sources, merging replies in request order and ranking. Plain data in, plain data out.
  */
 import { ERR_OK, type Envelope, type Single } from '../../sources';
+import { isRecord } from '../../sources/engine/read';
 
 export type SearchStatus = 'home' | 'suggest' | 'result';
 
@@ -95,10 +96,6 @@ export function score(book: { name?: unknown; temp: ResultTemp }, keyword: strin
 export function rank(list: readonly ResultBook[], keyword: string): ResultBook[] {
   const scores = new Map(list.map((book) => [book, score(book, keyword)]));
   return list.slice().sort((a, b) => scores.get(b)! - scores.get(a)!);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A reply's page of books; undefined for anything else (failure, time-out, no list), which ends the source. */

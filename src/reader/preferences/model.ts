@@ -1,5 +1,7 @@
 /** Reader options and page colour schemes: shapes, defaults, bounds and the repair of stored values. */
 
+import { isRecord } from '../../sources/engine/read';
+
 export type ThemeType = 'light' | 'dark';
 export const PAGE_TYPES = ['none', 'real', 'cover', 'scroll'] as const;
 export type PageType = (typeof PAGE_TYPES)[number];
@@ -79,10 +81,6 @@ function clampOption(name: keyof typeof OPTION_BOUNDS, value: unknown, fallback:
   if (!Number.isFinite(number)) return fallback;
   const { min, max } = OPTION_BOUNDS[name];
   return Math.min(max, Math.max(min, Math.round(number)));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Options from an old or edited record brought back into bounds; unknown members are dropped. */

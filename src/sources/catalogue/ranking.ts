@@ -1,10 +1,12 @@
 /** The ranking sources behind the discover tabs: five blocks per channel from summit and orchard. */
+import { SourceError } from '../engine/error';
 import type { AppConfig } from '../../host/config';
 import { defineSource } from '../engine/define';
 import type { Module, Single } from '../engine/records';
 import type { Toolkit } from '../engine/toolkit';
 import type { ActionParams, BookSource } from '../engine/types';
 import { fetchPage, pageIndex, readSummitList } from './summit';
+import { isRecord } from '../engine/read';
 
 export type Channel = 'male' | 'female';
 type Layout = Module['type'];
@@ -44,10 +46,6 @@ const CHANNELS: Record<Channel, ChannelSpec> = {
 
 const SUMMIT_KINDS = new Set(['rank', 'all']);
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 const field = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** One orchard list entry as a catalogue book. */
@@ -75,7 +73,7 @@ function customOperations(config: AppConfig, channel: Channel) {
 
   return {
     summit(kind: string, uri: string, toolkit: Toolkit, params: ActionParams): Promise<Module> {
-      if (!SUMMIT_KINDS.has(kind)) return Promise.reject({ message: `未知的榜单类型：${kind}` });
+      if (!SUMMIT_KINDS.has(kind)) return Promise.reject(new SourceError(`未知的榜单类型：${kind}`));
       return toolkit[`summit_${kind}`](uri, toolkit, { ...params, baseURL: summitAddress });
     },
     summit_rank(uri: string, toolkit: Toolkit, params: ActionParams): Promise<Module> {
@@ -90,7 +88,7 @@ function customOperations(config: AppConfig, channel: Channel) {
       const address = `${config.services.orchard}/${kind}/${uri}/${pageIndex(params) + 1}.html`;
       const { data: reply } = await toolkit.request.get(address);
       // A reply that is not JSON (an error page) is a failed read, not an empty list.
-      if (typeof reply === 'string') throw { message: `书库服务的回复不是 JSON：${address}` };
+      if (typeof reply === 'string') throw new SourceError(`书库服务的回复不是 JSON：${address}`);
       const inner = isRecord(reply) && isRecord(reply.data) && isRecord(reply.data.data) ? reply.data.data : {};
       const entries: unknown[] = Array.isArray(inner.BookList) ? inner.BookList : [];
       const list = entries.filter(isRecord).map((entry) => orchardBook(toolkit, config.services.orchardImages, entry));

@@ -1,4 +1,5 @@
 /** Reading the summit ranking site's list pages, shared by the ranking and category sources. */
+import { SourceError } from '../engine/error';
 import type { HtmlElement } from '../../host/html';
 import type { Single } from '../engine/records';
 import type { Toolkit } from '../engine/toolkit';
@@ -15,7 +16,7 @@ export function pageIndex(params: Record<string, unknown> | undefined): number {
 /** A page body as trimmed text; a reply that decoded as JSON is not a page. */
 export async function fetchPage(toolkit: Toolkit, address: string): Promise<string> {
   const { data } = await toolkit.request.get(address);
-  if (typeof data !== 'string') throw { message: `页面不是网页：${address}` };
+  if (typeof data !== 'string') throw new SourceError(`页面不是网页：${address}`);
   return data.trim();
 }
 
@@ -34,7 +35,7 @@ export function readSummitEntry(toolkit: Toolkit, item: HtmlElement, page: strin
   const links = doc.getElementsByTagName('a');
   const image = doc.getElementsByTagName('img')[0];
   const intro = doc.getElementsByClassName('intro')[0];
-  if (links.length < 4 || !image || !intro) throw { message: '书单条目不完整：缺少书名、作者、分类、封面或简介' };
+  if (links.length < 4 || !image || !intro) throw new SourceError('书单条目不完整：缺少书名、作者、分类、封面或简介');
   const author = text(toolkit, links[2]);
   const category = text(toolkit, links[3]);
   return toolkit.Single({
@@ -52,6 +53,6 @@ export function readSummitEntry(toolkit: Toolkit, item: HtmlElement, page: strin
 /** Every entry inside the first element of `listClass` of the page at `page`; a page without that element fails. */
 export function readSummitList(toolkit: Toolkit, body: string, listClass: string, page: string): Single[] {
   const list = new toolkit.HTMLParser(body).getElementsByClassName(listClass)[0];
-  if (!list) throw { message: `页面中没有书单（${listClass}）` };
+  if (!list) throw new SourceError(`页面中没有书单（${listClass}）`);
   return new toolkit.HTMLParser(list.innerHTML.trim()).getElementsByTagName('li').map((item) => readSummitEntry(toolkit, item, page));
 }

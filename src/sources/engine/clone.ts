@@ -1,3 +1,5 @@
+import { isRecord } from './read';
+
 /** Deep copy that keeps functions (definitions carry operations) and plain data otherwise. */
 export function deepClone<T>(value: T, seen = new WeakMap<object, unknown>()): T {
   if (value === null || typeof value !== 'object') return value;
@@ -17,17 +19,13 @@ export function deepClone<T>(value: T, seen = new WeakMap<object, unknown>()): T
   return out as T;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Merges `source` into a copy of `target`: records recursively, everything else replaced. */
 export function deepMerge<A, B>(target: A, source: B): A & B {
   const out = deepClone(target) as Record<string, unknown>;
-  if (!isPlainRecord(source)) return (source === undefined ? out : deepClone(source)) as A & B;
-  if (!isPlainRecord(out)) return deepClone(source) as A & B;
+  if (!isRecord(source)) return (source === undefined ? out : deepClone(source)) as A & B;
+  if (!isRecord(out)) return deepClone(source) as A & B;
   for (const [key, value] of Object.entries(source)) {
-    out[key] = isPlainRecord(value) && isPlainRecord(out[key]) ? deepMerge(out[key], value) : deepClone(value);
+    out[key] = isRecord(value) && isRecord(out[key]) ? deepMerge(out[key], value) : deepClone(value);
   }
   return out as A & B;
 }

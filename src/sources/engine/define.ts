@@ -1,9 +1,10 @@
+import { SourceError } from './error';
 import type { ActionEntry, ActionName, BookSource } from './types';
 
 /** Stand-in for an action whose site adapter is not wired up yet: it fails with a clear message. */
 export function unavailable(title: string): ActionEntry['value'] {
   return async () => {
-    throw { message: `「${title}」暂未接入` };
+    throw new SourceError(`「${title}」暂未接入`);
   };
 }
 

@@ -1,7 +1,7 @@
 import { getHost } from '../../host';
 import { createHttpClient, type HttpClient } from '../../host/http';
 import { deepClone } from './clone';
-import { toEnvelope, MSG_TIMEOUT, type Envelope } from './envelope';
+import { toEnvelope, ERR_TIMEOUT, MSG_TIMEOUT, SourceError, type Envelope } from './envelope';
 import type { SourceRequest } from './toolkit';
 import { applyUserAgent } from './useragent';
 import type { ActionName, ActionParams, BookSource } from './types';
@@ -69,13 +69,13 @@ export function prepose(definition: BookSource, action: ActionName, params: Reco
       resolve(envelope);
     };
     const timer = clock.setTimeout(
-      () => finish(toEnvelope({ kind: 'failure', failure: { message: MSG_TIMEOUT } }, definition)),
+      () => finish(toEnvelope({ kind: 'failure', failure: new SourceError(MSG_TIMEOUT, ERR_TIMEOUT) }, definition)),
       action === 'single_detail_novel' ? DETAIL_TIMEOUT_MS : ACTION_TIMEOUT_MS,
     );
     try {
       const entry = definition.request?.[action];
-      if (!entry) throw { message: `来源「${definition.title || definition.id}」不支持 ${action}` };
-      if (typeof entry.value !== 'function') throw { message: `来源「${definition.title || definition.id}」的 ${action} 没有实现` };
+      if (!entry) throw new SourceError(`来源「${definition.title || definition.id}」不支持 ${action}`);
+      if (typeof entry.value !== 'function') throw new SourceError(`来源「${definition.title || definition.id}」的 ${action} 没有实现`);
       const run = entry.value;
       (kit ??= import('./kit')).then(({ buildToolkit }) => run(buildToolkit(definition), params as ActionParams)).then(
         (value) => finish(toEnvelope({ kind: 'value', value }, definition)),

@@ -1,17 +1,8 @@
 import type { BookSource } from './types';
+import { ERR_FALSE, ERR_OK, ERR_SOURCE, ERR_TIMEOUT, MSG_ERROR, MSG_NO_SOURCE, MSG_NO_VALUE, MSG_OK, MSG_TIMEOUT, SourceError, type ResultCode } from './error';
+import { isRecord } from './read';
 
-/** Result codes; callers compare them by name only. */
-export const ERR_OK = 'ERR_OK';
-export const ERR_FALSE = 'ERR_FALSE';
-export const ERR_TIMEOUT = 'ERR_TIMEOUT';
-export const ERR_SOURCE = 'ERR_SOURCE';
-export type ResultCode = typeof ERR_OK | typeof ERR_FALSE | typeof ERR_TIMEOUT | typeof ERR_SOURCE;
-
-export const MSG_OK = 'ok';
-export const MSG_ERROR = '发生错误';
-export const MSG_TIMEOUT = '请求超时';
-export const MSG_NO_SOURCE = '源不存在';
-export const MSG_NO_VALUE = '来源错误';
+export * from './error';
 
 export interface Envelope<T = any> {
   code: ResultCode;
@@ -25,10 +16,6 @@ export type Outcome =
   | { kind: 'failure'; failure: unknown }
   | { kind: 'missing-source' };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The one place where an outcome of a source call becomes an envelope. */
 export function toEnvelope(outcome: Outcome, source?: BookSource): Envelope {
   if (outcome.kind === 'missing-source') return { code: ERR_SOURCE, msg: MSG_NO_SOURCE, data: {} };
@@ -37,6 +24,8 @@ export function toEnvelope(outcome: Outcome, source?: BookSource): Envelope {
     return { code: ERR_OK, msg: MSG_OK, data: outcome.value, source };
   }
   const failure = outcome.failure;
+  if (failure instanceof SourceError) return { code: failure.code, msg: failure.message || MSG_ERROR, data: { ...failure.data }, source };
+  // Anything else thrown (an Error, a failure record of the platform, a bare value) reads as before.
   const message = isRecord(failure) && typeof failure.message === 'string' && failure.message ? failure.message : MSG_ERROR;
   const data: Record<string, unknown> = {};
   if (isRecord(failure)) {

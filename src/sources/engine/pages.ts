@@ -1,13 +1,14 @@
 /** Small steps shared by the page-scraping sources (pure). */
 
 import type { HtmlElement } from '../../host/html';
+import { SourceError } from './error';
 
 /** What a look-up source fails with when its site has no copy of the book. */
 export const BOOK_MISSING = '书籍不存在';
 
-/** A failure record for a page that lacks an element a source expects. */
-export function missing(what: string): { message: string } {
-  return { message: `页面缺少${what}` };
+/** The failure of a page that lacks an element a source expects. */
+export function missing(what: string): SourceError {
+  return new SourceError(`页面缺少${what}`);
 }
 
 /** The element, or a clear failure naming what was expected. */

@@ -1,3 +1,4 @@
+import { SourceError } from './error';
 /** Text operations offered to sources. */
 
 // Cells of the 94x94 EUC-CN space that GB2312 assigns; the rest of rows A1-A9 (and AA-AF) are GBK additions.
@@ -70,7 +71,7 @@ export function replaceHTML(text: string): string {
 /** Splits the query part of an address into a record; values stay percent-encoded. */
 export function convertUrlQueryObject(address: string): Record<string, string | undefined> {
   const text = String(address ?? '');
-  if (!text.includes('?')) throw { message: `地址中没有查询部分：${text}` };
+  if (!text.includes('?')) throw new SourceError(`地址中没有查询部分：${text}`);
   const query = text.split('?')[1];
   const out: Record<string, string | undefined> = {};
   for (const piece of query.split('&')) {

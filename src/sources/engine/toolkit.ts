@@ -1,3 +1,4 @@
+import { SourceError } from './error';
 import dayjs from 'dayjs';
 import { shuffle, isArray, isPlainObject, isString, isNumber, isFunction, isEmpty, uniq, chunk, debounce, throttle } from 'lodash-es';
 import { md5, sha1 } from '@noble/hashes/legacy.js';
@@ -123,7 +124,7 @@ function parseColor(color: string): [number, number, number] {
   if (/^[0-9a-f]{6}$/i.test(full)) return [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16)) as [number, number, number];
   const rgb = /rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/i.exec(color);
   if (rgb) return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])];
-  throw { message: `无法识别的颜色：${color}` };
+  throw new SourceError(`无法识别的颜色：${color}`);
 }
 
 /** `step` colours from `start` to `end` (both included when step > 1), as "#rrggbb". */
