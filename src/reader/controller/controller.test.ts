@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BOOK_SRC, FAKE_SOURCE, chapterText, createRig, deferred, makeBook, type Rig } from './testing';
 import { nearestChapter, savedRecords } from './records';
+import { NEIGHBOUR_WAIT_MS } from './index';
 
 const NOW = 1_700_000_000;
 
@@ -100,26 +101,38 @@ describe('opening a book', () => {
 });
 
 describe('failures', () => {
-  it('shows the error panel when one of five fails, keeps the four, and a retry fetches only the missing one', async () => {
+  it('shows the error panel when the current chapter fails, keeps the four others, and a retry fetches only it', async () => {
     const rig = createRig();
-    rig.behaviour.set(3, 'fail');
+    rig.behaviour.set(1, 'fail');
     await open(rig);
     await rig.settle();
-    expect(rig.controller.state).toMatchObject({ error: true, loading: false, inited: false });
+    expect(rig.controller.state).toMatchObject({ error: true, failure: 'source', loading: false, inited: false });
     expect(rig.view.calls).toEqual([]);
-    expect(rig.cache.rows.map((r) => r.chapter).sort()).toEqual([1, 2, 4, 5]);
+    expect(rig.cache.rows.map((r) => r.chapter).sort()).toEqual([2, 3, 4, 5]);
 
-    rig.behaviour.delete(3);
+    rig.behaviour.delete(1);
     rig.asked.length = 0;
     await rig.controller.refresh();
-    expect(rig.asked).toEqual([3]);
+    expect(rig.asked).toEqual([1]);
     expect(rig.controller.state.error).toBe(false);
     expect(rig.view.shown()?.chapters).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it('turns a source that never answers into the error panel after the time limit', async () => {
+  it('opens with the chapters that came when a later one fails; the view asks for that one again', async () => {
     const rig = createRig();
-    rig.behaviour.set(2, 'hang');
+    rig.behaviour.set(3, 'fail');
+    await open(rig);
+    expect(rig.controller.state).toMatchObject({ error: false, loading: false });
+    expect(rig.view.shown()).toEqual({ chapter: 1, start: 0, chapters: [1, 2, 4, 5] });
+    rig.behaviour.delete(3);
+    rig.asked.length = 0;
+    expect(await rig.controller.loadmore(3)).toMatchObject({ status: 'success', item: { chapter: 3 } });
+    expect(rig.asked).toEqual([3]);
+  });
+
+  it('turns a current chapter that never comes into the error panel after the time limit', async () => {
+    const rig = createRig();
+    rig.behaviour.set(1, 'hang');
     rig.controller.load({ book: makeBook(9) });
     const done = rig.controller.ready();
     await rig.clock.advance(7999);
@@ -127,6 +140,24 @@ describe('failures', () => {
     await rig.clock.advance(1);
     await done;
     expect(rig.controller.state).toMatchObject({ error: true, loading: false });
+  });
+
+  it('does not hold the opening for a later chapter that never comes', async () => {
+    const rig = createRig();
+    rig.behaviour.set(2, 'hang');
+    rig.controller.load({ book: makeBook(9) });
+    const done = rig.controller.ready();
+    await rig.clock.advance(NEIGHBOUR_WAIT_MS - 1);
+    expect(rig.controller.state.loading).toBe(true);
+    await rig.clock.advance(1);
+    await done;
+    expect(rig.controller.state).toMatchObject({ error: false, loading: false });
+    expect(rig.view.shown()).toEqual({ chapter: 1, start: 0, chapters: [1, 3, 4, 5] });
+    // The view's own preload of chapter 2 joins the request still out instead of asking again.
+    rig.asked.length = 0;
+    void rig.controller.preload([2]);
+    await rig.settle();
+    expect(rig.asked).toEqual([]);
   });
 
   it('answers a failed loadmore with "fail", and a chapter the book does not list without asking the source', async () => {
@@ -167,6 +198,72 @@ describe('failures', () => {
     await open(rig);
     await rig.settle();
     expect(rig.view.shown()?.chapter).toBe(1);
+  });
+});
+
+describe('offline', () => {
+  function cachedChapters(rig: Rig, numbers: number[]): void {
+    for (const n of numbers) rig.cache.rows.push({ src: BOOK_SRC, source: FAKE_SOURCE, chapter: n, content: chapterText(n), title: `第${n}章 远行` });
+  }
+
+  it('opens a cached chapter with the cached ones after it, asking the source nothing', async () => {
+    const rig = createRig();
+    cachedChapters(rig, [1, 2, 3]);
+    rig.network.set(false);
+    await open(rig, makeBook(9), 2);
+    expect(rig.asked).toEqual([]);
+    expect(rig.controller.state).toMatchObject({ error: false, loading: false });
+    expect(rig.view.shown()).toEqual({ chapter: 2, start: 0, chapters: [2, 3] });
+    expect(await rig.controller.preload([4, 5])).toMatchObject({ status: 'fail' });
+    expect(rig.asked).toEqual([]);
+  });
+
+  it('says the network is off for an uncached chapter, keeps the record, and opens it when the network returns', async () => {
+    const rig = createRig({ records: [{ src: BOOK_SRC, source: FAKE_SOURCE, chapter: 2, start: 50, createtime: 1, updatetime: 1 }] });
+    rig.network.set(false);
+    await open(rig, makeBook(9), 6);
+    expect(rig.controller.state).toMatchObject({ error: true, failure: 'offline', pending: { chapter: 6, start: 0 }, openingTitle: '第6章 远行' });
+    expect(rig.controller.chapter()).toBe(6);
+    expect(rig.records).toMatchObject([{ chapter: 2, start: 50 }]);
+    expect(rig.asked).toEqual([]);
+    rig.network.set(true);
+    await rig.clock.advance(0);
+    await rig.settle();
+    expect(rig.controller.state).toMatchObject({ error: false, pending: null });
+    expect(rig.view.shown()).toMatchObject({ chapter: 6, start: 0 });
+    expect(rig.records).toMatchObject([{ chapter: 6, start: 0 }]);
+  });
+
+  it('lets the view ask again for what failed when the network returns while reading', async () => {
+    const rig = createRig();
+    await open(rig);
+    rig.network.set(false);
+    rig.network.set(true);
+    expect(rig.view.resumes).toBe(1);
+  });
+});
+
+describe('a chapter that fails to open', () => {
+  it.each([
+    ['a catalogue jump', { type: 'chapter', data: { chapter: 8 } }],
+    ['a source switch', { type: 'source', data: makeBook(9, { src: 'https://fake.localhost/other/9' }) }],
+  ] as const)('leaves the record and the shelf row as they were after %s', async (_name, request) => {
+    const rig = createRig({ records: [{ src: BOOK_SRC, source: FAKE_SOURCE, chapter: 2, start: 50, createtime: 1, updatetime: 1 }] });
+    rig.shelf.rows.push({ ...makeBook(9), createtime: 1, updatetime: 1, lasttime: 1 });
+    await open(rig);
+    for (let n = 1; n <= 9; n++) rig.behaviour.set(n, 'fail');
+    await rig.controller.schange(request);
+    await rig.settle();
+    expect(rig.controller.state).toMatchObject({ error: true, failure: 'source' });
+    expect(rig.records).toEqual([{ src: BOOK_SRC, source: FAKE_SOURCE, chapter: 2, start: 50, createtime: 1, updatetime: 1 }]);
+    expect(rig.shelf.rows[0].src).toBe(BOOK_SRC);
+    // "重试" aims at the chapter asked for; once it opens the record moves there.
+    rig.behaviour.clear();
+    await rig.controller.refresh();
+    await rig.settle();
+    const target = request.type === 'chapter' ? 8 : 2;
+    expect(rig.view.shown()?.chapter).toBe(target);
+    expect(rig.records[rig.records.length - 1]).toMatchObject({ chapter: target, start: 0 });
   });
 });
 

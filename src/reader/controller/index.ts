@@ -5,6 +5,7 @@
  */
 import { ERR_OK, replyRecord, type ActionName, type Envelope, type SourceCall } from '../../sources';
 import type { Clock } from '../../host/clock';
+import type { NetworkStatus } from '../../host/network';
 import type { ScreenServices } from '../../host/system/screen';
 import {
   chapterNumber,
@@ -62,17 +63,34 @@ export interface ReaderViewPort {
   change(data: Opening): void;
   pageNext(): void;
   pagePrev(): void;
+  /** The network is back: ask again for the chapters that failed while it was gone. */
+  resume?(): void;
 }
 
 export type PreloadAnswer = { status: 'success'; items: ContentItem[] } | { status: 'fail'; items: ContentItem[] };
 
 export type PopGesture = 'close' | 'none';
 
+/** Why an opening failed: the source did not deliver, or there is no network to ask it. */
+export type OpeningFailure = 'source' | 'offline';
+
+/** A chapter asked for (page parameter, catalogue, source switch) that has not opened yet. */
+export interface PendingPlace {
+  chapter: number;
+  start: number;
+}
+
 export interface ReaderScreenState {
   book: BookRecord | null;
   setting: { show: boolean; follow: boolean };
   loading: boolean;
   error: boolean;
+  /** With `error`: what went wrong. */
+  failure: OpeningFailure;
+  /** The reading record moves here only once the chapter has opened. */
+  pending: PendingPlace | null;
+  /** Title of the chapter being opened, for the loading panel. */
+  openingTitle: string;
   inited: boolean;
   ishide: boolean;
   stime: number;
@@ -90,6 +108,8 @@ export interface ReaderDeps {
   records: RecordStore;
   clock: Clock;
   screen: ScreenServices;
+  /** Without a connection only the cache is read; its return retries what failed. Absent: always online. */
+  network?: NetworkStatus;
   /** The menu's leave step, for the back key. */
   onBack?: () => void;
   /** Makes the state observable (Vue's `reactive` on a page; identity in tests). */
@@ -99,6 +119,8 @@ export interface ReaderDeps {
 export const FULLSCREEN_DELAY_MS = 3000;
 export const DETAIL_REFRESH_SECONDS = 86400;
 export const OPENING_CHAPTERS = 5;
+/** How long an opening waits, once its own chapter is there, for the chapters after it. */
+export const NEIGHBOUR_WAIT_MS = 1000;
 
 /** Web stand-ins for the volume keys: forward and back. */
 const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown', 'PageDown', ' ', 'Spacebar']);
@@ -157,6 +179,9 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     setting: { show: false, follow: true },
     loading: true,
     error: false,
+    failure: 'source',
+    pending: null,
+    openingTitle: '',
     inited: false,
     ishide: false,
     stime: 0,
@@ -175,13 +200,19 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
   // How far into its chapter the page shown lies, and the share the next opening should take.
   let lastShare: { chapter: number; share: number } | undefined;
   let openingShare: number | undefined;
+  /** A source switched to whose chapter has not opened yet. */
+  let switchedSource: BookRecord | null = null;
 
+  const online = () => deps.network?.online() ?? true;
   const record = () => findRecord(deps.records.list(), state.book);
+  // A chapter asked for counts as the current one while it opens, so the menu and a retry aim at it.
   const chapter = () => {
+    if (state.pending) return state.pending.chapter;
     const number = chapterNumber(record()?.chapter);
     return Number.isNaN(number) ? 1 : number;
   };
   const start = () => {
+    if (state.pending) return state.pending.start;
     const number = chapterNumber(record()?.start);
     return Number.isNaN(number) || number < 0 ? 0 : number;
   };
@@ -239,41 +270,63 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     }
   }
 
+  /** Chapter requests still out: an opening and the view's preload asking for one chapter share one request. */
+  const inflight = new Map<string, Promise<ContentItem | undefined>>();
+
+  function fetchChapter(book: BookRecord, number: number, section: Record<string, unknown>): Promise<ContentItem | undefined> {
+    const source = String(book.source ?? '');
+    const key = JSON.stringify([book.src, source, number]);
+    const out = inflight.get(key);
+    if (out) return out;
+    const request = deps.dispatcher
+      .sin_prepose({ source, params: { data: plain(section) } }, 'section_detail_novel')
+      .then(
+        (envelope): ContentItem | undefined => {
+          if (envelope?.code !== ERR_OK) return undefined;
+          const returned = returnedRecord(envelope);
+          if (!returned) return undefined;
+          const title = String(returned.name ?? section.name ?? '');
+          // An empty text is shown but not kept, so the next opening asks the source again.
+          if (!isBlank(returned.content)) {
+            deps.content.add({ src: String(book.src ?? ''), source, chapter: number, content: returned.content, title }).catch(() => {});
+          }
+          return { chapter: number, content: returned.content ?? '', title, isStart: !!returned.start, isEnd: !!returned.end };
+        },
+        () => undefined,
+      )
+      .finally(() => inflight.delete(key));
+    inflight.set(key, request);
+    return request;
+  }
+
+  interface Arrival {
+    number: number;
+    cached?: ContentItem;
+    /** The source's answer, when the chapter is not cached and can be asked for. */
+    fetched?: Promise<ContentItem | undefined>;
+  }
+
+  /** Looks every chapter up in the cache and asks the source, all at once, for the ones missing. */
+  async function gather(book: BookRecord, list: readonly number[]): Promise<Arrival[]> {
+    const numbers = list.map(chapterNumber);
+    const lookups = await Promise.all(numbers.map((number) => (Number.isNaN(number) ? undefined : cached(book, number))));
+    // Offline the source cannot answer: what is not cached fails at once, without a request.
+    const ask = online();
+    return numbers.map((number, i) => {
+      const hit = lookups[i];
+      if (hit) return { number, cached: hit };
+      // A number the book does not list cannot be asked of the source; it simply fails.
+      const section = ask && !Number.isNaN(number) ? sectionOf(book, number) : undefined;
+      return { number, fetched: section ? fetchChapter(book, number, section) : undefined };
+    });
+  }
+
   async function preload(list: readonly number[]): Promise<PreloadAnswer> {
     const book = state.book;
     if (!book) return { status: 'fail', items: [] };
-    const numbers = list.map(chapterNumber);
-    const lookups = await Promise.all(numbers.map((number) => (Number.isNaN(number) ? undefined : cached(book, number))));
-    const items: ContentItem[] = [];
-    const planned: Array<{ number: number; section: Record<string, unknown> }> = [];
-    numbers.forEach((number, i) => {
-      const hit = lookups[i];
-      if (hit) items.push(hit);
-      else {
-        // A number the book does not list cannot be asked of the source; it simply fails.
-        const section = Number.isNaN(number) ? undefined : sectionOf(book, number);
-        if (section) planned.push({ number, section: plain(section) });
-      }
-    });
-    if (planned.length) {
-      const source = String(book.source ?? '');
-      const results = await deps.dispatcher.com_prepose(
-        planned.map(({ section }) => ({ data: { source, params: { data: section } }, name: 'section_detail_novel' as ActionName })),
-      );
-      results.forEach((result, i) => {
-        if (result.status !== 'fulfilled' || result.value?.code !== ERR_OK) return;
-        const returned = returnedRecord(result.value);
-        if (!returned) return;
-        const { number, section } = planned[i];
-        const title = String(returned.name ?? section.name ?? '');
-        const item: ContentItem = { chapter: number, content: returned.content ?? '', title, isStart: !!returned.start, isEnd: !!returned.end };
-        items.push(item);
-        // An empty text is shown but not kept, so the next opening asks the source again.
-        if (!isBlank(returned.content)) {
-          deps.content.add({ src: String(book.src ?? ''), source, chapter: number, content: returned.content, title }).catch(() => {});
-        }
-      });
-    }
+    const arrivals = await gather(book, list);
+    const fetched = await Promise.all(arrivals.map((arrival) => arrival.fetched));
+    const items = [...arrivals.map((arrival) => arrival.cached), ...fetched].filter((item): item is ContentItem => !!item);
     return { status: items.length === list.length ? 'success' : 'fail', items };
   }
 
@@ -292,16 +345,54 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
       current = nearestChapter(numbers, current)!;
       position = 0;
     }
+    state.openingTitle = String(sectionOf(book, current)?.name ?? '');
     const list = openingChapters(numbers, current, OPENING_CHAPTERS);
-    const answer = list.length ? await preload(list) : ({ status: 'fail', items: [] } as PreloadAnswer);
+    const arrivals = book && list.length ? await gather(book, list) : [];
+    const got = new Map<number, ContentItem>();
+    for (const arrival of arrivals) {
+      if (arrival.cached) got.set(arrival.number, arrival.cached);
+      else void arrival.fetched?.then((item) => item && got.set(arrival.number, item));
+    }
+    const settled = Promise.all(arrivals.map((arrival) => arrival.fetched));
+    // Reading starts once the current chapter is there and the others came or had a short while to come;
+    // one still out or failed is cached when it comes, or asked for again by the view when reached.
+    const own = arrivals.find((arrival) => arrival.number === current);
+    const item = own?.cached ?? (await own?.fetched);
+    if (item) await within(settled, NEIGHBOUR_WAIT_MS);
     // A later refresh has started: what arrived is cached, but the newer request decides what is shown.
     if (seq !== refreshSeq) return;
-    if (answer.status === 'success') {
+    const opened = !!item;
+    if (item) {
+      got.set(current, item);
+      if (state.pending) {
+        state.pending = null;
+        save(current, position);
+      }
+      if (switchedSource === book) shelveSwitched(book);
+      switchedSource = null;
+      const contents = arrivals.map((arrival) => got.get(arrival.number)).filter((entry): entry is ContentItem => !!entry);
       const share = openingShare;
       openingShare = undefined;
-      hand({ contents: answer.items, start: position, currentChapter: current, ...(share ? { share } : {}) });
-    }
-    setFlags({ error: answer.status !== 'success', loading: false });
+      hand({ contents, start: position, currentChapter: current, ...(share ? { share } : {}) });
+    } else state.failure = online() ? 'source' : 'offline';
+    setFlags({ error: !opened, loading: false });
+  }
+
+  /** Waits for `work`, but no longer than `ms`. */
+  function within(work: Promise<unknown>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = deps.clock.setTimeout(resolve, ms);
+      void work.then(() => {
+        deps.clock.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  function shelveSwitched(fresh: BookRecord): void {
+    lookUp(deps.shelf)
+      .then((row) => (row ? deps.shelf.edit({ ...plain(fresh), where: byTitle(fresh) }) : undefined))
+      .catch(() => {});
   }
 
   function save(chapterValue?: unknown, startValue?: unknown): void {
@@ -431,7 +522,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
       const target = chapterNumber(request.data?.chapter);
       if (Number.isNaN(target) || target === chapter()) return;
       openingShare = undefined;
-      save(target, 0);
+      state.pending = { chapter: target, start: 0 };
       return refresh();
     }
     if (request.type === 'source') {
@@ -441,13 +532,20 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
       // The same chapter from the other source opens as far into it as the reader was.
       openingShare = target === chapter() && lastShare?.chapter === target ? lastShare.share : undefined;
       state.book = fresh;
-      save(target, 0);
-      lookUp(deps.shelf)
-        .then((row) => (row ? deps.shelf.edit({ ...plain(fresh), where: byTitle(fresh) }) : undefined))
-        .catch(() => {});
+      // The new source's record and shelf row are written when its chapter opens; until then the old ones stay.
+      state.pending = { chapter: target, start: 0 };
+      switchedSource = fresh;
       return refresh();
     }
   }
+
+  // Back online: an opening that failed for want of a network is tried again, and the view asks for
+  // the chapters it could not get meanwhile.
+  const stopNetwork = deps.network?.onChange((isOnline) => {
+    if (!isOnline) return;
+    if (state.error && state.failure === 'offline' && state.book) void refresh();
+    else if (!state.loading && !state.error) view?.resume?.();
+  });
 
   return {
     state,
@@ -467,7 +565,8 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
       const book = params.book;
       state.book = book && typeof book === 'object' ? (book as BookRecord) : null;
       const requested = chapterNumber(params.chapter);
-      if (params.chapter !== undefined && params.chapter !== null && params.chapter !== '' && !Number.isNaN(requested)) save(requested, 0);
+      const given = params.chapter !== undefined && params.chapter !== null && params.chapter !== '' && !Number.isNaN(requested);
+      state.pending = given ? { chapter: requested, start: 0 } : null;
     },
     ready: () => refresh(),
     onshow,
@@ -501,6 +600,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     onClickTo: () => setShow(true),
     keydown,
     dispose() {
+      stopNetwork?.();
       clearFullscreenTimer();
       stopKeys?.();
       stopKeys = undefined;

@@ -3,6 +3,7 @@ import { setHost } from '../../host';
 import { createFakeClock, type FakeClock } from '../../host/clock';
 import { createNodeHost } from '../../host/node';
 import { createFakeScreen, type FakeScreen } from '../../host/system/screen';
+import { createFakeNetwork, type FakeNetwork } from '../../host/network';
 import { com_prepose, setSourceListProvider, sin_prepose, type BookSource } from '../../sources';
 import { createReaderController, type BookTable, type Condition, type ContentCache, type Opening, type ReaderController, type ReaderViewPort, type TableQuery } from './index';
 import type { BookRecord, ChapterRecord } from './records';
@@ -97,6 +98,7 @@ export function fakeCache(): FakeCache {
 export interface FakeView extends ReaderViewPort {
   calls: Array<{ op: 'init' | 'change'; data: Opening }>;
   turns: string[];
+  resumes: number;
   /** Chapters shown by the last init/change. */
   shown(): { chapter: number; start: number; chapters: number[] } | undefined;
 }
@@ -105,10 +107,12 @@ export function fakeView(): FakeView {
   const view: FakeView = {
     calls: [],
     turns: [],
+    resumes: 0,
     init: (data) => void view.calls.push({ op: 'init', data }),
     change: (data) => void view.calls.push({ op: 'change', data }),
     pageNext: () => void view.turns.push('next'),
     pagePrev: () => void view.turns.push('prev'),
+    resume: () => void view.resumes++,
     shown() {
       const last = view.calls[view.calls.length - 1];
       return last && { chapter: last.data.currentChapter, start: last.data.start, chapters: last.data.contents.map((item) => item.chapter).sort((a, b) => a - b) };
@@ -121,6 +125,7 @@ export interface Rig {
   controller: ReaderController;
   clock: FakeClock;
   screen: FakeScreen;
+  network: FakeNetwork;
   view: FakeView;
   cache: FakeCache;
   shelf: FakeTable;
@@ -146,6 +151,7 @@ export function createRig(options: { records?: unknown[] } = {}): Rig {
   const rig = {
     clock,
     screen: createFakeScreen(),
+    network: createFakeNetwork(),
     view: fakeView(),
     cache: fakeCache(),
     shelf: fakeBookTable(),
@@ -209,6 +215,7 @@ export function createRig(options: { records?: unknown[] } = {}): Rig {
     },
     clock,
     screen: rig.screen,
+    network: rig.network,
     onBack: () => void rig.backs++,
   });
   rig.controller.attachView(rig.view);
