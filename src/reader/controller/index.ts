@@ -368,7 +368,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
         state.pending = null;
         save(current, position);
       }
-      if (switchedSource === book) shelveSwitched(book);
+      if (book && switchedSource === book) shelveSwitched(book);
       switchedSource = null;
       const contents = arrivals.map((arrival) => got.get(arrival.number)).filter((entry): entry is ContentItem => !!entry);
       const share = openingShare;
