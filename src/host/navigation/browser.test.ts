@@ -227,6 +227,26 @@ async function reload(first: { browser: ReturnType<typeof fakeWindow>; storage: 
   return { nav, browser, storage: first.storage };
 }
 
+describe('the page out of sight', () => {
+  it('hides the screen on top while the page is hidden or left, shows it on return, and stops with the adapter', () => {
+    const nav = createNavigation(SCREENS);
+    const browser = fakeWindow();
+    let visibility: ((hidden: boolean) => void) | undefined;
+    browser.win.onVisibility = (listener) => {
+      visibility = listener;
+      return () => (visibility = undefined);
+    };
+    const adapter = createBrowserNavigation(nav, { window: browser.win, entryPath: 'pages/index/index' });
+    adapter.start();
+    const reader = nav.navigateTo('pages/book/reader').page!;
+    visibility?.(true);
+    visibility?.(false);
+    expect(reader.events).toEqual(['load', 'show', 'hide', 'show']);
+    adapter.stop();
+    expect(visibility).toBeUndefined();
+  });
+});
+
 describe('long parameter sets', () => {
   const big = (mark: string) => `${mark}${'x'.repeat(MAX_ADDRESS_LENGTH)}`;
 

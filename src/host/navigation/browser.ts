@@ -53,6 +53,8 @@ export interface BrowserWindowLike {
   whenIdle?(fn: () => void): void;
   /** Calls the listener whenever the page may be unloaded or discarded (hidden or left). */
   onLeave?(listener: () => void): () => void;
+  /** The page went out of sight or was left (true), or is shown again (false). */
+  onVisibility?(listener: (hidden: boolean) => void): () => void;
 }
 
 export interface StorageLike {
@@ -393,6 +395,10 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
   }
 
   win.addEventListener('popstate', onPopState);
+  // Leaving for another app or tab hides the screen on top, and coming back shows it again.
+  const stopVisibility = win.onVisibility?.((hidden) => {
+    if (!stopped) nav.setBackground(hidden);
+  });
 
   return {
     addressOf,
@@ -417,6 +423,7 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
     },
     stop() {
       stopped = true;
+      stopVisibility?.();
       params.stop();
       unsubscribe();
       win.removeEventListener('popstate', onPopState);
@@ -464,6 +471,22 @@ export function createWindowNavigation(nav: Navigation, entryPath: string): Brow
         return () => {
           window.removeEventListener('pagehide', listener);
           document.removeEventListener('visibilitychange', onVisibility);
+        };
+      },
+      onVisibility(listener) {
+        // "pagehide" and "pageshow" cover a page kept in the back-forward cache, which may skip "visibilitychange".
+        const onChange = () => listener(document.visibilityState === 'hidden');
+        const onHide = () => listener(true);
+        const onShow = (event: PageTransitionEvent) => {
+          if (event.persisted) listener(document.visibilityState === 'hidden');
+        };
+        document.addEventListener('visibilitychange', onChange);
+        window.addEventListener('pagehide', onHide);
+        window.addEventListener('pageshow', onShow);
+        return () => {
+          document.removeEventListener('visibilitychange', onChange);
+          window.removeEventListener('pagehide', onHide);
+          window.removeEventListener('pageshow', onShow);
         };
       },
     },

@@ -49,6 +49,29 @@ describe('page stack', () => {
     expect(nav.tabs()).toEqual([]);
   });
 
+  it('hides the screen on top when the app goes to the background and shows it on return, once each', () => {
+    const { nav, log } = recorded();
+    nav.reLaunch('pages/index/index');
+    nav.navigateTo('pages/book/reader');
+    log.length = 0;
+    // A screen off fires the visibility change and then, for a page kept for later, the page hide too.
+    nav.setBackground(true);
+    nav.setBackground(true);
+    nav.setBackground(false);
+    nav.setBackground(false);
+    // Back on the shelf while in the background: the shelf is shown by the return, the reader is gone.
+    nav.setBackground(true);
+    nav.navigateBack();
+    nav.setBackground(false);
+    nav.setBackground(true);
+    nav.setBackground(false);
+    expect(log).toEqual([
+      'hide book/reader', 'show book/reader',
+      'hide book/reader', 'unload book/reader', 'show index/index',
+      'hide index/index', 'show index/index',
+    ]);
+  });
+
   it('keeps the screens below alive and each tab screen alive across tab switches', () => {
     const { nav } = recorded();
     const shelf = nav.reLaunch('pages/index/index').page!;

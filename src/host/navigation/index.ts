@@ -107,6 +107,11 @@ export interface Navigation {
   switchTab(options: NavigateOptions | string, origin?: NavOrigin): NavResult;
   navigateBack(options?: BackOptions, origin?: NavOrigin): NavResult;
   addInterceptor(kind: NavKind | '*', interceptor: Interceptor): () => void;
+  /**
+   * The app went to the background (true: another app or tab, the screen off, the page left) or came
+   * back (false): the screen on top hears hide and then show, as it does when a screen covers it.
+   */
+  setBackground(hidden: boolean): void;
   /** Every change of the stack, after its hooks ran. */
   subscribe(listener: (change: NavChange) => void): () => void;
   /** Lifecycle events of every page. */
@@ -169,6 +174,7 @@ export function createNavigation(screens: readonly ScreenDef[]): Navigation {
   const subscribers = new Set<(change: NavChange) => void>();
   const observers = new Set<LifecycleListener>();
   let nextId = 1;
+  let background = false;
 
   function animationOf(options: { animationType?: string; animationDuration?: number }): Animation {
     const type = options.animationType ?? DEFAULT_ANIMATION.type;
@@ -345,6 +351,17 @@ export function createNavigation(screens: readonly ScreenDef[]): Navigation {
       const animation = animationOf({ animationType: options.animationType ?? 'slide-out-right', animationDuration: options.animationDuration });
       publish({ kind: 'navigateBack', origin, from, to, removed, animation });
       return { ok: true, errMsg: 'navigateBack:ok', page: to };
+    },
+
+    setBackground(hidden) {
+      if (hidden === background) return;
+      background = hidden;
+      const page = top();
+      if (!page?.alive) return;
+      const hiddenNow = page.events[page.events.length - 1] === 'hide';
+      // Only the screen on top is shown; the ones below heard their hide when they were covered.
+      if (hidden && !hiddenNow) page.emitLifecycle('hide');
+      else if (!hidden && hiddenNow) page.emitLifecycle('show');
     },
 
     addInterceptor(kind, fn) {

@@ -166,6 +166,23 @@ describe('chapters the view does not hold', () => {
     expect(loadmores.map((l) => l.chapter)).toEqual([4]);
   });
 
+  it('asks again, once the network is back, for the current chapter and the preloads that failed', () => {
+    const { model, preloads, loadmores, at } = rig();
+    model.open({ contents: [item(2), item(3)], start: 30, currentChapter: 3 });
+    expect(preloads.map((p) => p.list)).toEqual([[4, 5]]);
+    preloads.splice(0).forEach((p) => p.reply('fail'));
+    model.turn(1);
+    loadmores[0].reply('fail');
+    expect(at()).toEqual(['fail', 4]);
+    model.resume();
+    expect(at()).toEqual(['loading', 4]);
+    expect(loadmores.map((l) => l.chapter)).toEqual([4, 4]);
+    loadmores[1].reply('success', item(4));
+    expect(at()).toEqual([4, 0]);
+    // Chapter 5 failed as a preload before; it is preloaded again instead of waiting to be reached.
+    expect(preloads.map((p) => p.list)).toEqual([[5, 6]]);
+  });
+
   it('waits for a preload still out when the reader reaches its chapter', () => {
     const { model, preloads, loadmores, at } = rig();
     model.open({ contents: [item(3)], start: 30, currentChapter: 3 });

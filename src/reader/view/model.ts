@@ -78,6 +78,8 @@ export interface ReadingModel {
   turn(direction: 1 | -1): boolean;
   /** A tap on the retry prompt of a failed chapter. */
   retry(): void;
+  /** The network is back: chapters that failed are asked for again, the current one at once. */
+  resume(): void;
   /** Scrolling mode: moves by pixels; returns the distance actually moved. */
   scrollBy(dy: number): number;
   /** Scrolling mode: lines that cover the text area, and what lies below the last chapter held. */
@@ -424,6 +426,11 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
       if (slots.get(chapter)?.state !== 'fail') return;
       slots.delete(chapter);
       request(chapter);
+    },
+    resume() {
+      preloadFailed.clear();
+      for (const [number, slot] of [...slots]) if (slot.state === 'fail') slots.delete(number);
+      changed();
     },
     scrollBy(dy) {
       if (!opened) return 0;
