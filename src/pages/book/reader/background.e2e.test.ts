@@ -1,7 +1,7 @@
 // The app going to the background and back reaches the screen on top: the reader's hide and show run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser, newPhone, openApp, type Browser, type Page } from '../../../../e2e/harness';
-import { AUTOMATION_FLAG } from '../../../host/shell/browser';
+import { AUTOMATION_FLAG } from '../../../host/shell/automation';
 import type { StorageAutomation } from '../../../storage/automation';
 import { openReader, sampleBook } from './e2e-support';
 
