@@ -309,11 +309,12 @@ describe('reading a sample book in a phone browser', () => {
     await context.close();
   });
 
-  it('shows the error panel for an opening that fails and reads after "重试"', async () => {
+  it('shows the error panel for an opening whose chapter fails and reads after "重试"', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
     let failing = true;
-    await page.route(/\/relay\?url=.*(?:%2F|\/)42\.html/, (route) => (failing ? route.abort() : route.continue()));
+    // The chapter opened itself fails; a failing later one would not stop the opening.
+    await page.route(/\/relay\?url=.*(?:%2F|\/)40\.html/, (route) => (failing ? route.abort() : route.continue()));
     await page.waitForFunction(() => typeof (globalThis as { __pagolin?: unknown }).__pagolin === 'object');
     await page.evaluate((b) => {
       const api = (globalThis as unknown as { __pagolin: { route(o: unknown): unknown; encodeParams(v: unknown): string } }).__pagolin;
