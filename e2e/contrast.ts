@@ -5,7 +5,7 @@ import type { Page } from './harness';
 export interface ContrastReport {
   /** Text that was measured and passed, one line per element: its selector and text. */
   passed: string[];
-  /** Text below the ratio, or whose contrast could not be told (both count as failures here). */
+  /** Text below the ratio, or whose contrast could not be told (both count as failures here; icon glyphs are left out). */
   failed: string[];
 }
 
@@ -22,6 +22,10 @@ export async function textContrast(page: Page, selectors: string[]): Promise<Con
           return `${node.target.join(' ')} "${text}"${withWhy ? `: ${node.any.map((check) => check.message).join('; ')}` : ''}`;
         }),
       );
-    return { passed: lines(result.passes, false), failed: [...lines(result.violations, true), ...lines(result.incomplete, true)] };
+    // Icon-font glyphs are not text: axe leaves them undecided with this key.
+    const undecided = result.incomplete
+      .map((group) => ({ ...group, nodes: group.nodes.filter((node) => !node.any.some((check) => (check.data as { messageKey?: string } | null)?.messageKey === 'nonBmp')) }))
+      .filter((group) => group.nodes.length);
+    return { passed: lines(result.passes, false), failed: [...lines(result.violations, true), ...lines(undecided, true)] };
   }, selectors);
 }

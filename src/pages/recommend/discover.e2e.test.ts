@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textContrast } from '../../../e2e/contrast';
 import { launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
 
 let browser: Browser;
@@ -100,6 +101,31 @@ describe('discover, module list and category', () => {
     // From now on the book belongs to the web source the resolver found it on.
     expect(['quarry', 'meadow', 'harbor']).toContain(records[0].source);
     await screenshot(page, 'resolved-book-reading');
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('%s: the search box shows its hint and a tap on it opens search with that hint', async (colorScheme) => {
+    const context = await newPhone(browser, { colorScheme });
+    const page = await openApp(context);
+    await page.locator('.uu-tabbar').getByText('发现').click();
+    const box = page.getByRole('button', { name: /搜索/ });
+    await box.waitFor();
+    expect((await box.innerText()).trim().length).toBeGreaterThan(0);
+    await page.waitForFunction(() => !document.querySelector('.uu-slide-enter-active, .uu-slide-leave-active, [data-test="load-mask"]'));
+    await screenshot(page, `discover-search-box-${colorScheme}`);
+    const { failed } = await textContrast(page, ['.uu-recommend .uu-navbar']);
+    expect(failed).toEqual([]);
+
+    // A tap (not a mouse click) where a thumb lands: the middle of the box.
+    const area = (await box.boundingBox())!;
+    expect(area.height).toBeGreaterThanOrEqual(44);
+    await page.touchscreen.tap(area.x + area.width / 2, area.y + area.height / 2);
+    await page.waitForFunction(() => (globalThis as any).__pagolin?.stack().at(-1)?.path === 'pages/search/index', undefined, { timeout: 10_000 });
+    // The hot words stop turning once discover is hidden, so this is the hint the tap took.
+    const hint = (await box.innerText()).trim();
+    const shown = await page.locator('.uu-page[data-path="pages/search/index"] .uu-navbar input').getAttribute('placeholder');
+    // A hot word is handed on; the plain hint is the search screen's own.
+    expect(shown).toBe(hint.startsWith('搜索') ? '搜索书名或作者' : hint);
     await context.close();
   });
 
