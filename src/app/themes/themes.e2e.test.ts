@@ -243,12 +243,13 @@ describe('dialogs and toasts in both palettes', () => {
     await waitPath(page, 'pages/index/index');
     await page.locator('.uu-tabbar').getByText('我的').click();
     await page.locator('.uu-shortcuts__entry').filter({ hasText: '清除缓存' }).click();
-    await page.locator('.van-toast').filter({ hasText: '清除缓存成功' }).waitFor();
+    // A fresh app has no chapter to clear, so this is a toast rather than a question.
+    await page.locator('.van-toast').filter({ hasText: '没有缓存的章节' }).waitFor();
     await still(page);
     await screenshot(page, `themes-toast-${scheme}`);
     const toast = await textContrast(page, ['.van-toast']);
     expect(toast.failed).toEqual([]);
-    expect(toast.passed.some((line) => line.endsWith('"清除缓存成功"'))).toBe(true);
+    expect(toast.passed.some((line) => line.endsWith('"没有缓存的章节"'))).toBe(true);
     await context.close();
   });
 });

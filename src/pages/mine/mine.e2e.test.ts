@@ -145,6 +145,32 @@ describe('the mine tab', () => {
     await context.close();
   });
 
+  // The shelf tab's two lists: its pager shows the one whose tab is marked current.
+  const currentList = (page: Page) => page.locator('.uu-page[data-path="pages/index/index"] .uu-navbar__tab--current').innerText();
+
+  it.each([
+    ['the app opened at the mine tab', async (page: Page): Promise<void> => void (await page.goto('/pages/mine/index'))],
+    ['a reload on the mine tab', async (page: Page): Promise<void> => {
+      await openMine(page);
+      await page.reload();
+    }],
+    ['the shelf tab already open on 书架', (page: Page): Promise<void> => openMine(page)],
+  ] as const)('"浏览历史" lands on the history list after %s', async (_, arrive) => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await arrive(page);
+    await page.waitForSelector('.uu-mine .uu-shortcuts');
+    await page.locator('.uu-shortcuts__entry').filter({ hasText: '浏览历史' }).click();
+    await page.waitForFunction(() => (globalThis as any).__pagolin?.stack().at(-1)?.path === 'pages/index/index');
+    await expect.poll(() => currentList(page)).toBe('浏览历史');
+    await page.locator('.uu-page[data-path="pages/index/index"] .van-swipe-item:nth-child(2) .uu-empty').waitFor();
+    await expect(page.locator('.uu-page[data-path="pages/index/index"] .van-swipe__track').evaluate((el) => el.style.transform)).resolves.toMatch(/translateX\(-\d+/);
+    // Back on the shelf tab later, its own 书架 tab still works.
+    await page.locator('.uu-page[data-path="pages/index/index"] .uu-navbar__tab').filter({ hasText: '书架' }).click();
+    await expect.poll(() => currentList(page)).toBe('书架');
+    await context.close();
+  });
+
   it('the agreement page shows the error panel with "重试" when it cannot load', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
