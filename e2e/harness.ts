@@ -30,8 +30,9 @@ function executablePath(): string {
   return path;
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: executablePath(), args: ARGS, headless: true });
+/** A shared browser; `extraArgs` add Chromium switches (a host resolver rule, a trusted key). */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: executablePath(), args: [...ARGS, ...extraArgs], headless: true });
 }
 
 /** A fresh phone context (its own storage) in a shared browser. */

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { createReadStream, existsSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '../src/host/config';
 import { createRelay, type RelayOptions } from './relay';
+import { CA_CERT_PATH } from './settings';
 import { sampleHostFor, type SampleHandler } from './sample';
 import './sample/hosts';
 
@@ -82,6 +84,12 @@ export interface StartOptions {
   quiet?: boolean;
   /** Proxies whose X-Forwarded-For names the client. */
   trustProxy?: readonly string[];
+  /** Serve HTTPS with this certificate (PEM) and key. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** With `tls`: a plain-HTTP port that sends each request on to HTTPS. */
+  httpPort?: number;
+  /** The local authority's certificate (PEM), offered for download so a phone can trust it. */
+  caCert?: string | Buffer;
   /** Test seams of the relay (resolver, caps). */
   relay?: Omit<RelayOptions, 'config' | 'self'>;
 }
@@ -89,6 +97,11 @@ export interface StartOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The plain-HTTP port that redirects to HTTPS, when there is one. */
+  httpPort?: number;
+  /** The address the server listens on, as bound (0.0.0.0 or :: for every address). */
+  address: string;
+  secure: boolean;
   config: AppConfig;
   close(): Promise<void>;
 }
@@ -227,37 +240,84 @@ function interfaceAddresses(): string[] {
   return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
 }
 
+
+function sendCaCert(res: ServerResponse, caCert: string | Buffer): void {
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    'content-type': 'application/x-x509-ca-cert',
+    'content-disposition': 'attachment; filename="pagolin-ca.crt"',
+    'content-length': Buffer.byteLength(caCert),
+    'cache-control': 'no-cache',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : caCert);
+}
+
+/**
+ * The HTTPS address for a plain-HTTP request: same host name, the HTTPS port, same path. A Host
+ * header that is not a plain host name gets no redirect (it would lead anywhere).
+ */
+export function httpsLocation(hostHeader: string | undefined, path: string, httpsPort: number): string | null {
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i.exec(String(hostHeader ?? '').trim());
+  if (!match) return null;
+  const port = httpsPort === 443 ? '' : `:${httpsPort}`;
+  return `https://${match[1].toLowerCase()}${port}${path.startsWith('/') ? path : '/'}`;
+}
+
 /** Starts the one HTTP server: the sample network by Host header, else the app and its relay. */
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const distDir = opts.distDir === undefined ? DEFAULT_DIST_DIR : opts.distDir;
   let config: AppConfig | undefined;
   let relay: ReturnType<typeof createRelay> | undefined;
 
-  const server = createServer(
-    guarded(opts.quiet, async (req, res, url) => {
-      const sample = sampleHostFor(req.headers.host);
-      if (sample) {
-        await sample(req, res, url);
-        return;
-      }
-      if (!config || !relay) return sendPlain(res, 503, 'text/plain; charset=utf-8', 'Starting');
-      if (url.pathname === '/relay') return await relay(req, res, url);
-      if (url.pathname === '/config.json') {
-        return sendPlain(res, 200, 'application/json; charset=utf-8', JSON.stringify(config), { 'cache-control': 'no-store' });
-      }
-      await serveStatic(req, res, url, distDir);
-    }),
-  );
+  const handler = guarded(opts.quiet, async (req, res, url) => {
+    const sample = sampleHostFor(req.headers.host);
+    if (sample) {
+      await sample(req, res, url);
+      return;
+    }
+    if (!config || !relay) return sendPlain(res, 503, 'text/plain; charset=utf-8', 'Starting');
+    if (url.pathname === CA_CERT_PATH && opts.caCert) return sendCaCert(res, opts.caCert);
+    if (url.pathname === '/relay') return await relay(req, res, url);
+    if (url.pathname === '/config.json') {
+      return sendPlain(res, 200, 'application/json; charset=utf-8', JSON.stringify(config), { 'cache-control': 'no-store' });
+    }
+    await serveStatic(req, res, url, distDir);
+  });
+  const server: Server = opts.tls ? createTlsServer({ cert: opts.tls.cert, key: opts.tls.key }, handler) : createServer(handler);
+  const servers: Server[] = [server];
+  const closeAll = () => servers.forEach((one) => one.close());
 
   const sampleSide = await startSampleSide(opts.quiet);
+  servers.push(sampleSide.server);
   try {
     await listen(server, opts.port, opts.host);
   } catch (error) {
-    sampleSide.server.close();
+    closeAll();
     throw error;
   }
   const bound = server.address() as AddressInfo;
   const port = bound.port;
+  let httpPort: number | undefined;
+  if (opts.tls && opts.httpPort !== undefined) {
+    const redirect = createServer(
+      guarded(opts.quiet, async (req, res, url) => {
+        if (url.pathname === CA_CERT_PATH && opts.caCert) return sendCaCert(res, opts.caCert);
+        const location = httpsLocation(req.headers.host, req.url ?? '/', port);
+        if (!location) return sendPlain(res, 400, 'text/plain; charset=utf-8', 'Bad Request');
+        // 308 keeps the method and body of a post that was sent here by mistake.
+        res.writeHead(308, { ...SECURITY_HEADERS, location, 'content-length': 0, 'cache-control': 'no-store' });
+        res.end();
+      }),
+    );
+    servers.push(redirect);
+    try {
+      await listen(redirect, opts.httpPort, opts.host);
+    } catch (error) {
+      closeAll();
+      throw Object.assign(error as Error, { port: opts.httpPort });
+    }
+    httpPort = (redirect.address() as AddressInfo).port;
+  }
   const machine = hostname().toLowerCase();
   try {
     config = typeof opts.config === 'function' ? opts.config(port) : opts.config;
@@ -270,23 +330,25 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       config,
       self: {
         // Interfaces come and go (a laptop joins another network), so they are read per call.
-        addresses: () => ({ ports: [port], addresses: isUnspecified(bound.address) ? interfaceAddresses() : [bound.address] }),
+        addresses: () => ({ ports: httpPort === undefined ? [port] : [port, httpPort], addresses: isUnspecified(bound.address) ? interfaceAddresses() : [bound.address] }),
         sample: { address: sampleSide.address, port: sampleSide.port },
         isSampleHost: (host) => sampleHostFor(host) !== undefined,
       },
     });
   } catch (error) {
-    server.close();
-    sampleSide.server.close();
+    closeAll();
     throw error;
   }
 
-  const shownHost = opts.host === '0.0.0.0' || opts.host === '::' || opts.host === '' ? '127.0.0.1' : opts.host;
-  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  const shownHost = isUnspecified(opts.host) ? '127.0.0.1' : opts.host;
+  const url = `${opts.tls ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
+    httpPort,
+    address: bound.address,
+    secure: !!opts.tls,
     config,
     close() {
       const stop = (one: Server) =>
@@ -296,7 +358,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
           // Requests still running get a moment to finish, then their sockets go too.
           setTimeout(() => one.closeAllConnections(), 2000).unref();
         });
-      closing ??= Promise.all([stop(server), stop(sampleSide.server)]).then(() => undefined);
+      closing ??= Promise.all(servers.map(stop)).then(() => undefined);
       return closing;
     },
   };

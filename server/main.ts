@@ -1,13 +1,25 @@
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import qrcode from 'qrcode-terminal';
 import { ConfigError } from '../src/host/config';
 import { startServer } from './app';
-import { loadServerConfig } from './settings';
-import { listenFailure } from './startup';
+import { CA_FILES, loadServerConfig, readTls } from './settings';
+import { listenFailure, startupReport } from './startup';
 
 const DEFAULT_HOST = '127.0.0.1';
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
+}
+
+function readOptional(path: string): Buffer | undefined {
+  try {
+    return readFileSync(path);
+  } catch {
+    return undefined;
+  }
 }
 
 async function main(): Promise<void> {
@@ -19,24 +31,48 @@ async function main(): Promise<void> {
   const host = env.HOST?.trim() || DEFAULT_HOST;
 
   // Read once up front so a bad file stops start-up before anything listens.
-  let settings;
+  let loaded;
+  let tls;
   try {
-    settings = loadServerConfig().settings;
+    loaded = loadServerConfig();
+    tls = loaded.settings.tls ? readTls(loaded.settings.tls, loaded.file) : undefined;
   } catch (error) {
     if (error instanceof ConfigError) fail(error.message);
     throw error;
   }
+  const { settings } = loaded;
+  if (settings.httpPort !== undefined && settings.httpPort === port) fail(`httpPort ${port} is also PORT; give plain http a port of its own.`);
   // The sample-network defaults follow the real port (PORT=0 picks a free one).
   const configFor = (real: number) => loadServerConfig({ env: { ...env, PORT: String(real) } }).config;
 
   let running;
   try {
-    running = await startServer({ port, host, config: configFor, trustProxy: settings.trustProxy });
+    running = await startServer({
+      port,
+      host,
+      config: configFor,
+      trustProxy: settings.trustProxy,
+      tls,
+      httpPort: settings.httpPort,
+      // Offered only when it is the authority that signed what is served.
+      caCert: tls ? readOptional(resolve(CA_FILES.cert)) : undefined,
+    });
   } catch (error) {
     if (error instanceof ConfigError) fail(error.message);
-    fail(listenFailure(error, host, port));
+    const failedPort = (error as { port?: number }).port ?? port;
+    fail(listenFailure(error, host, failedPort));
   }
-  console.log(`Pagolin is serving on ${running.url}`);
+  const report = startupReport({
+    url: running.url,
+    address: running.address,
+    port: running.port,
+    secure: running.secure,
+    httpPort: running.httpPort,
+    publicUrl: running.config.publicUrl,
+    interfaces: networkInterfaces(),
+  });
+  console.log(report.lines.join('\n'));
+  if (report.qr) qrcode.generate(report.qr, { small: true }, (code) => console.log(`${code}\n${report.qr}`));
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -663,6 +663,27 @@ describe('relayed exchanges', () => {
     }
   });
 
+  it('counts calls behind a trusted proxy by the forwarded client address, and only then', async () => {
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      distDir: null,
+      config: (own) => parseConfig({ sites: { cobalt: `http://www.cobalt.test:${targetPort}` } }, 'test', own),
+      trustProxy: ['127.0.0.1'],
+      relay: { lookup, timeoutMs: 1500, perClient: { active: 1, waiting: 0 } },
+    });
+    try {
+      const from = (client: string) => ({ headers: { 'x-forwarded-for': client } });
+      const hanging = call(server.port, relayPath(at('www.cobalt.test', '/hang')), from('192.168.1.20'));
+      await expect.poll(async () => (await call(server.port, relayPath(at('www.cobalt.test', '/echo')), from('192.168.1.20'))).status).toBe(429);
+      expect((await call(server.port, relayPath(at('www.cobalt.test', '/echo')), from('192.168.1.21'))).status).toBe(200);
+      await hanging;
+    } finally {
+      await server.close();
+    }
+  });
+
   it('makes a client that has too many calls going wait, and refuses it beyond the queue', async () => {
     const server = await startServer({
       port: 0,

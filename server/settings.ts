@@ -10,6 +10,8 @@ import { allowPatternProblem } from './relay';
 export const LOCAL_DIR = '.pagolin';
 export const DEFAULT_TLS = { cert: `${LOCAL_DIR}/tls/cert.pem`, key: `${LOCAL_DIR}/tls/key.pem` } as const;
 export const CA_FILES = { cert: `${LOCAL_DIR}/ca/ca.crt`, key: `${LOCAL_DIR}/ca/ca.key` } as const;
+/** Where the server offers the authority's certificate, also over plain HTTP before a phone trusts it. */
+export const CA_CERT_PATH = '/pagolin-ca.crt';
 
 /** The members of the configuration file that only the server reads. */
 export interface ServerSettings {

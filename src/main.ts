@@ -13,6 +13,7 @@ import { createWindowNavigation } from './host/navigation/browser';
 import { setShellServices } from './host/shell';
 import { createBrowserShell, installIconFont, registerServiceWorker, showStartFailure } from './host/shell/browser';
 import { createBrowserSqlBridge } from './host/sql/browser';
+import { createBrowserSystem } from './host/system/browser';
 import { createServiceWorkerUpdater } from './host/update/browser';
 import { setAppUpdater } from './backend';
 import { initStore } from './app/store';
@@ -28,6 +29,9 @@ async function start(): Promise<void> {
   // The entry screen's code loads while the configuration is read.
   const entryScreen = SCREENS[0].load().catch(() => undefined);
   const config = await fetchConfig();
+  // Over plain http on the network the browser refuses storage: one clear page instead of failures.
+  const system = createBrowserSystem();
+  if (!system.info().secureContext) return (await import('./app/insecure')).showInsecureContextPage(system, config, '#app');
   setHost(createBrowserHost(config, { sql: createBrowserSqlBridge() }));
   setShellServices(createBrowserShell());
   await initStore();

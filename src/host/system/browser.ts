@@ -73,6 +73,7 @@ export function createBrowserSystem(): SystemServices {
         safeAreaBottom: document.body ? safeArea('bottom') : 0,
         appVersion: APP_VERSION,
         appVersionCode: APP_VERSION_CODE,
+        secureContext: window.isSecureContext === true,
       };
     },
   };

@@ -18,6 +18,8 @@ export interface SystemInfo {
   safeAreaBottom: number;
   appVersion: string;
   appVersionCode: number;
+  /** Whether the page is a secure context: browsers keep the private file system, service workers and crypto for those. */
+  secureContext: boolean;
 }
 
 export interface SystemServices {
@@ -44,6 +46,7 @@ export function createNodeSystem(overrides: Partial<SystemInfo> = {}): SystemSer
     safeAreaBottom: 0,
     appVersion: APP_VERSION,
     appVersionCode: APP_VERSION_CODE,
+    secureContext: true,
     ...overrides,
   };
   return { info: () => ({ ...info }) };
