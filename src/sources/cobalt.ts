@@ -5,8 +5,9 @@ import { defineSource } from './engine/define';
 import { markEnd, missing, need, textOf } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
-import type { SharedMembers, Toolkit } from './engine/toolkit';
-import type { ActionParams, BookSource, ListPage } from './engine/types';
+import { asText, recordOf } from './engine/read';
+import type { SharedMembers } from './engine/toolkit';
+import type { BookSource, ListPage } from './engine/types';
 
 type Kit = Pick<SharedMembers, 'HTMLParser' | 'Single' | 'Section' | 'Character' | 'replaceHTML'>;
 
@@ -65,31 +66,37 @@ export function parseDetailPage(kit: Kit, body: string, base: string, source: st
   return { desc, sections: markEnd(sections) };
 }
 
+/** The member a source of the page family cleans its chapter text with. */
+export interface ContentMembers {
+  handle_content: (t: Pick<SharedMembers, 'htmlDecodeByRegExp'>, text: string, title: string) => string;
+}
+
 /** The three actions of the cobalt page family; `textId` names the chapter text's element. */
-export function searchableActions(textId: string): BookSource['request'] {
+export function searchableActions(textId: string): BookSource<ContentMembers>['request'] {
   return {
     search_novel: {
-      async value(t: Toolkit, p: ActionParams): Promise<ListPage<Single>> {
+      async value(t, p): Promise<ListPage<Single>> {
         const page = (Number(p.page) || 0) + 1;
-        const res = await t.request.get(`${p.baseURL}/search.php?keyword=${queryComponent(p.keyword)}&page=${page}`);
+        const res = await t.request.get(`${p.baseURL}/search.php?keyword=${queryComponent(asText(p.keyword))}&page=${page}`);
         const list = parseSearchPage(t, pageText(res.data), p.baseURL, p.source);
         return { list, last: list.length === 0 };
       },
     },
     single_detail_novel: {
-      async value(t: Toolkit, p: ActionParams): Promise<{ data: Single }> {
-        const book = p.data ?? {};
-        const res = await t.request.get(String(book.src ?? ''));
+      async value(t, p): Promise<{ data: Single }> {
+        const book = recordOf(p.data);
+        const res = await t.request.get(asText(book.src));
         const { desc, sections } = parseDetailPage(t, pageText(res.data), p.baseURL, p.source);
         return { data: t.Single({ ...book, desc, meta: '', sections }) };
       },
     },
     section_detail_novel: {
-      async value(t: Toolkit, p: ActionParams): Promise<{ data: Section }> {
-        const chapter = p.data ?? {};
-        const res = await t.request.get(String(chapter.src ?? ''));
+      // The chapter comes back as given, with its text.
+      async value(t, p): Promise<{ data: Record<string, unknown> & { content: string } }> {
+        const chapter = recordOf(p.data);
+        const res = await t.request.get(asText(chapter.src));
         const text = textOf(new t.HTMLParser(pageText(res.data)).getElementById(textId), `正文（#${textId}）`);
-        return { data: { ...chapter, content: t.handle_content(t, text, String(chapter.name ?? '')) } };
+        return { data: { ...chapter, content: t.handle_content(t, text, asText(chapter.name)) } };
       },
     },
   };
@@ -112,15 +119,13 @@ export function cobaltRules(decode: (text: string) => string): CleanStep[] {
   ];
 }
 
-export default function defineCobalt(config: AppConfig): BookSource {
-  return defineSource({
+export default function defineCobalt(config: AppConfig): BookSource<ContentMembers> {
+  return defineSource<ContentMembers>({
     id: 'cobalt',
     title: '天籁小说',
     href: config.sites.cobalt,
     custom: {
-      handle_content(t: Toolkit, text: string, title: string): string {
-        return withHeading(title, clean(text, cobaltRules(t.htmlDecodeByRegExp)));
-      },
+      handle_content: (t, text, title) => withHeading(title, clean(text, cobaltRules(t.htmlDecodeByRegExp))),
     },
     request: searchableActions('content'),
   });

@@ -4,7 +4,8 @@ import { defineSource } from './engine/define';
 import { BOOK_MISSING, longerDesc, markEnd, need, textOf, withoutAuthor } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
-import type { SharedMembers, Toolkit } from './engine/toolkit';
+import { asText, isRecord, recordOf } from './engine/read';
+import type { SharedMembers } from './engine/toolkit';
 import type { ActionParams, BookSource } from './engine/types';
 
 export const HARBOR_ID = 'harbor';
@@ -14,6 +15,8 @@ export const HARBOR_CATALOGUE_LIMIT = 50;
 export const HARBOR_PAGE_LIMIT = 15;
 
 type Kit = Pick<SharedMembers, 'HTMLParser' | 'Section'>;
+/** What a look-up needs of the toolkit. */
+type LookupKit = Pick<SharedMembers, 'request' | 'HTMLParser' | 'Section' | 'Single'>;
 
 /** The book-page address (site-relative) of the first result with exactly this title. */
 export function findResult(kit: Kit, body: string, name: string): string | undefined {
@@ -53,7 +56,7 @@ export function parseCatalogue(kit: Kit, body: string, base: string, sofar: read
 /** Reads the numbered catalogue pages one after another, at most the catalogue limit. */
 export function createHarborSections(config: AppConfig) {
   const base = config.sites.harbor;
-  return async function harbor_sections(tk: Toolkit, _params: ActionParams, bookPage: string, page = 1, sofar: Section[] = []): Promise<Section[]> {
+  return async function harbor_sections(tk: LookupKit, _params: ActionParams, bookPage: string, page = 1, sofar: Section[] = []): Promise<Section[]> {
     let list = sofar;
     for (let n = page; ; n++) {
       const body = String((await tk.request.get(`${bookPage}/zjml/${n}`)).data);
@@ -67,16 +70,19 @@ export function createHarborSections(config: AppConfig) {
 export function createHarborLookup(config: AppConfig) {
   const base = config.sites.harbor;
   const sectionsOf = createHarborSections(config);
-  return async function harbor(tk: Toolkit, params: ActionParams): Promise<Single | null> {
+  return async function harbor(tk: LookupKit, params: ActionParams): Promise<Single | null> {
     try {
-      const book = params.data;
+      // Without a title to look for, or an author record to take off the meta line, there is no copy to find.
+      const book = recordOf(params.data);
+      if (typeof book.name !== 'string' || !isRecord(book.creator)) return null;
+      const author = String(book.creator.name);
       const search = String((await tk.request.get(`${base}/zhao/?keyword=${queryComponent(book.name)}`)).data);
       const href = findResult(tk, search, book.name);
       if (href === undefined) return null;
       const page = base + href;
       const desc = longerDesc(parseIntro(tk, String((await tk.request.get(page)).data)), book.desc);
       const sections = await sectionsOf(tk, params, page);
-      return tk.Single({ ...book, src: page, desc, sections, meta: withoutAuthor(book.meta, book.creator.name), source: HARBOR_ID });
+      return tk.Single({ ...book, src: page, desc, sections, meta: withoutAuthor(book.meta, author), source: HARBOR_ID });
     } catch {
       return null;
     }
@@ -104,13 +110,15 @@ export function handleContent(text: string, title: string, page = 1): string {
   return page === 1 ? `${title}\n\n        ${out}` : out;
 }
 
+type ContentKit = Pick<SharedMembers, 'request' | 'HTMLParser' | 'htmlDecodeByRegExp'> & { handle_content: typeof handleContent };
+
 export function pageText(kit: Pick<SharedMembers, 'HTMLParser' | 'htmlDecodeByRegExp'>, body: string): string {
   return kit.htmlDecodeByRegExp(textOf(new kit.HTMLParser(body.trim()).getElementById('booktxt'), '章节正文（#booktxt）'));
 }
 
 /** Fetches a chapter's pages one after another, following "下一页" up to the page limit. */
-export async function harborContent(tk: Toolkit, params: ActionParams, address: string, page = 1, sofar = ''): Promise<string> {
-  const title = params.data?.name;
+export async function harborContent(tk: ContentKit, params: ActionParams, address: string, page = 1, sofar = ''): Promise<string> {
+  const title = asText(recordOf(params.data).name);
   let text = sofar;
   for (let at = address, n = page; ; n++) {
     const body = String((await tk.request.get(at)).data);
@@ -121,17 +129,23 @@ export async function harborContent(tk: Toolkit, params: ActionParams, address: 
   }
 }
 
-export default function define(config: AppConfig): BookSource {
+/** Harbor's own members of the toolkit. */
+function harborMembers(config: AppConfig) {
+  return {
+    harbor: createHarborLookup(config),
+    harbor_sections: createHarborSections(config),
+    harbor_content: harborContent,
+    handle_content: handleContent,
+  };
+}
+export type HarborMembers = ReturnType<typeof harborMembers>;
+
+export default function define(config: AppConfig): BookSource<HarborMembers> {
   return defineSource({
     id: HARBOR_ID,
     title: '爱寻书',
     href: config.sites.harbor,
-    custom: {
-      harbor: createHarborLookup(config),
-      harbor_sections: createHarborSections(config),
-      harbor_content: harborContent,
-      handle_content: handleContent,
-    },
+    custom: harborMembers(config),
     request: {
       single_detail_novel: {
         value: async (tk, params) => {
@@ -142,8 +156,8 @@ export default function define(config: AppConfig): BookSource {
       },
       section_detail_novel: {
         value: async (tk, params) => {
-          const chapter = params.data ?? {};
-          const content = await tk.harbor_content(tk, params, String(chapter.src ?? ''));
+          const chapter = recordOf(params.data);
+          const content = await tk.harbor_content(tk, params, asText(chapter.src));
           return { data: tk.Section({ ...chapter, content }) };
         },
       },

@@ -1,9 +1,8 @@
 import type { AppConfig } from '../host/config';
 import { clean, DOMAIN_RULE, EIGHT_BLANKS, SCHEME_RULE, type CleanStep } from './engine/clean';
 import { defineSource } from './engine/define';
-import type { Toolkit } from './engine/toolkit';
 import type { BookSource } from './engine/types';
-import { searchableActions, withHeading } from './cobalt';
+import { searchableActions, withHeading, type ContentMembers } from './cobalt';
 
 /** Juniper's pages are cobalt's family; its app notice ends at "免费阅读" and the text goes on. */
 export function juniperRules(decode: (text: string) => string): CleanStep[] {
@@ -16,15 +15,13 @@ export function juniperRules(decode: (text: string) => string): CleanStep[] {
   ];
 }
 
-export default function defineJuniper(config: AppConfig): BookSource {
-  return defineSource({
+export default function defineJuniper(config: AppConfig): BookSource<ContentMembers> {
+  return defineSource<ContentMembers>({
     id: 'juniper',
     title: '文学迷',
     href: config.sites.juniper,
     custom: {
-      handle_content(t: Toolkit, text: string, title: string): string {
-        return withHeading(title, clean(text, juniperRules(t.htmlDecodeByRegExp)));
-      },
+      handle_content: (t, text, title) => withHeading(title, clean(text, juniperRules(t.htmlDecodeByRegExp))),
     },
     request: searchableActions('content'),
   });

@@ -5,16 +5,15 @@ import { defineSource } from './engine/define';
 import { markEnd, textOf } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
-import type { SharedMembers, Toolkit } from './engine/toolkit';
-import type { ActionParams, BookSource, ListPage } from './engine/types';
-import { attribute, chapterRecord, inside, pageText, withHeading } from './cobalt';
-import { isRecord } from './engine/read';
+import type { SharedMembers } from './engine/toolkit';
+import type { BookSource, ListPage } from './engine/types';
+import { attribute, chapterRecord, inside, pageText, withHeading, type ContentMembers } from './cobalt';
+import { asText, isRecord, recordOf, textField as field } from './engine/read';
 
 type Kit = Pick<SharedMembers, 'HTMLParser' | 'Single' | 'Section' | 'Character'>;
 
 export const NO_RESULTS = '搜索的内容暂无数据';
 
-const field = (entry: Record<string, unknown>, key: string) => (entry[key] === undefined || entry[key] === null ? '' : String(entry[key]));
 
 /** Books of the JSON search reply; a reply without `data.search` (a list) has no results at all. */
 export function parseSearchReply(kit: Kit, reply: unknown, base: string, source: string): Single[] {
@@ -60,37 +59,36 @@ export function lanternRules(decode: (text: string) => string): CleanStep[] {
   ];
 }
 
-export default function defineLantern(config: AppConfig): BookSource {
-  return defineSource({
+export default function defineLantern(config: AppConfig): BookSource<ContentMembers> {
+  return defineSource<ContentMembers>({
     id: 'lantern',
     title: '番茄小说网',
     href: config.sites.lantern,
     custom: {
-      handle_content(t: Toolkit, text: string, title: string): string {
-        return withHeading(title, clean(text, lanternRules(t.htmlDecodeByRegExp)));
-      },
+      handle_content: (t, text, title) => withHeading(title, clean(text, lanternRules(t.htmlDecodeByRegExp))),
     },
     request: {
       search_novel: {
         // The site answers with one page whatever `page` asks.
-        async value(t: Toolkit, p: ActionParams): Promise<ListPage<Single>> {
-          const res = await t.request.get(`${p.baseURL}/api/search?q=${queryComponent(p.keyword)}`);
+        async value(t, p): Promise<ListPage<Single>> {
+          const res = await t.request.get(`${p.baseURL}/api/search?q=${queryComponent(asText(p.keyword))}`);
           return { list: parseSearchReply(t, res.data, p.baseURL, p.source), last: true };
         },
       },
       single_detail_novel: {
-        async value(t: Toolkit, p: ActionParams): Promise<{ data: Single }> {
-          const book = p.data ?? {};
-          const res = await t.request.get(String(book.src ?? ''));
+        async value(t, p): Promise<{ data: Single }> {
+          const book = recordOf(p.data);
+          const res = await t.request.get(asText(book.src));
           return { data: t.Single({ ...book, meta: '', sections: parseChapterPage(t, pageText(res.data), p.baseURL, p.source) }) };
         },
       },
       section_detail_novel: {
-        async value(t: Toolkit, p: ActionParams): Promise<{ data: Section }> {
-          const chapter = p.data ?? {};
-          const res = await t.request.get(String(chapter.src ?? ''));
+        // The chapter comes back as given, with its text.
+        async value(t, p): Promise<{ data: Record<string, unknown> & { content: string } }> {
+          const chapter = recordOf(p.data);
+          const res = await t.request.get(asText(chapter.src));
           const text = textOf(new t.HTMLParser(pageText(res.data)).getElementById('text'), '正文（#text）');
-          return { data: { ...chapter, content: t.handle_content(t, text, String(chapter.name ?? '')) } };
+          return { data: { ...chapter, content: t.handle_content(t, text, asText(chapter.name)) } };
         },
       },
     },

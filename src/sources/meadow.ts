@@ -5,7 +5,8 @@ import { defineSource } from './engine/define';
 import { BOOK_MISSING, longerDesc, markEnd, need, textOf, withoutAuthor } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
-import type { SharedMembers, Toolkit } from './engine/toolkit';
+import { asText, recordOf } from './engine/read';
+import type { SharedMembers } from './engine/toolkit';
 import type { ActionParams, BookSource } from './engine/types';
 
 export const MEADOW_ID = 'meadow';
@@ -79,13 +80,15 @@ export function handleContent(text: string, title: string, page = 1): string {
   return page === 1 ? `${title}\n\n${out}` : out;
 }
 
+type ContentKit = Pick<SharedMembers, 'request' | 'HTMLParser'> & { handle_content: typeof handleContent };
+
 export function pageText(kit: Pick<SharedMembers, 'HTMLParser'>, body: string): string {
   return textOf(new kit.HTMLParser(body.trim()).getElementById('content'), '章节正文（#content）');
 }
 
 /** Fetches a chapter's pages one after another, following "下一页" up to the page limit. */
-export async function meadowContent(tk: Toolkit, params: ActionParams, address: string, page = 1, sofar = ''): Promise<string> {
-  const title = params.data?.name;
+export async function meadowContent(tk: ContentKit, params: ActionParams, address: string, page = 1, sofar = ''): Promise<string> {
+  const title = asText(recordOf(params.data).name);
   let text = sofar;
   for (let at = address, n = page; ; n++) {
     const body = String((await tk.request.get(at)).data);
@@ -99,11 +102,11 @@ export async function meadowContent(tk: Toolkit, params: ActionParams, address: 
 /** The look-up by title and author; its failures are not caught, so they fail the caller. */
 export function createMeadowLookup(config: AppConfig) {
   const base = config.sites.meadow;
-  return async function meadow(tk: Toolkit, params: ActionParams): Promise<Single | null> {
+  return async function meadow(tk: Pick<SharedMembers, 'request' | 'HTMLParser' | 'Section' | 'Single' | 'replaceHTML'>, params: ActionParams): Promise<Single | null> {
     // A book without a title or author record finds no row rather than failing on a missing member.
-    const book = params.data ?? {};
-    const author = String(book.creator?.name ?? '');
-    if (!book.name) return null;
+    const book = recordOf(params.data);
+    const author = asText(recordOf(book.creator).name);
+    if (typeof book.name !== 'string' || !book.name) return null;
     const search = String((await tk.request.get(`${base}/ar.php?keyWord=${queryComponent(book.name)}`)).data);
     const href = findResult(tk, search, book.name, author);
     if (href === undefined) return null;
@@ -120,16 +123,18 @@ export function createMeadowLookup(config: AppConfig) {
   };
 }
 
-export default function define(config: AppConfig): BookSource {
+/** Meadow's own members of the toolkit. */
+function meadowMembers(config: AppConfig) {
+  return { meadow: createMeadowLookup(config), meadow_content: meadowContent, handle_content: handleContent };
+}
+export type MeadowMembers = ReturnType<typeof meadowMembers>;
+
+export default function define(config: AppConfig): BookSource<MeadowMembers> {
   return defineSource({
     id: MEADOW_ID,
     title: '笔下文学',
     href: config.sites.meadow,
-    custom: {
-      meadow: createMeadowLookup(config),
-      meadow_content: meadowContent,
-      handle_content: handleContent,
-    },
+    custom: meadowMembers(config),
     request: {
       single_detail_novel: {
         value: async (tk, params) => {
@@ -140,8 +145,8 @@ export default function define(config: AppConfig): BookSource {
       },
       section_detail_novel: {
         value: async (tk, params) => {
-          const chapter = params.data ?? {};
-          const content = await tk.meadow_content(tk, params, String(chapter.src ?? ''));
+          const chapter = recordOf(params.data);
+          const content = await tk.meadow_content(tk, params, asText(chapter.src));
           return { data: tk.Section({ ...chapter, content }) };
         },
       },

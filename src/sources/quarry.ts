@@ -5,7 +5,8 @@ import { defineSource } from './engine/define';
 import { BOOK_MISSING, markEnd, need, textOf } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
-import type { SharedMembers, Toolkit } from './engine/toolkit';
+import { asText, isRecord, recordOf } from './engine/read';
+import type { SharedMembers } from './engine/toolkit';
 import type { ActionParams, BookSource } from './engine/types';
 
 export const QUARRY_ID = 'quarry';
@@ -13,10 +14,11 @@ export { BOOK_MISSING };
 
 type Kit = Pick<SharedMembers, 'HTMLParser' | 'Section'>;
 
+/** A hint entry that names the book; its address is read when it is used. */
 export interface HintEntry {
   articlename: string;
   author: string;
-  url_list: string;
+  url_list: unknown;
 }
 
 /** Hint replies wrap their JSON in one character on each side, so they arrive as text. */
@@ -28,7 +30,7 @@ export function unwrapHint(body: unknown): unknown {
 /** The first entry with exactly this title and author. */
 export function pickHintEntry(entries: unknown, name: string, author: string): HintEntry | undefined {
   if (!Array.isArray(entries)) throw new SourceError('搜索提示的回复不是列表');
-  return entries.find((e) => e && e.articlename === name && e.author === author);
+  return entries.find((e: unknown): e is HintEntry => isRecord(e) && e.articlename === name && e.author === author);
 }
 
 /** Scheme and host (with port) of an address: what chapter links are joined to. */
@@ -123,14 +125,17 @@ export function chapterText(kit: Pick<SharedMembers, 'HTMLParser'>, body: string
 /** The look-up through the hint service; yields nothing when no copy is found or anything fails. */
 export function createQuarryLookup(config: AppConfig) {
   const hint = config.services.quarryHint;
-  return async function quarry(tk: Toolkit, params: ActionParams): Promise<Single | null> {
+  return async function quarry(tk: Pick<SharedMembers, 'request' | 'HTMLParser' | 'Section' | 'Single'>, params: ActionParams): Promise<Single | null> {
     try {
-      const book = params.data;
+      // Without a book, or an author record to compare with the hint's, there is no copy to find.
+      const book = recordOf(params.data);
+      const creator = book.creator;
+      if (!isRecord(params.data) || !isRecord(creator)) return null;
       const name = String(book.name);
       const q = queryComponent(name);
       const token = unwrapHint((await tk.request.get(`${hint}/hm.html?q=${q}`)).data);
       const entries = unwrapHint((await tk.request.get(`${hint}/search.html?q=${q}&hm=${queryComponent(String(token))}`)).data);
-      const entry = pickHintEntry(entries, name, book.creator.name);
+      const entry = pickHintEntry(entries, name, String(creator.name));
       if (!entry) return null;
       const page = String(entry.url_list);
       const root = siteRoot(page);
@@ -144,15 +149,18 @@ export function createQuarryLookup(config: AppConfig) {
   };
 }
 
-export default function define(config: AppConfig): BookSource {
+/** Quarry's own members of the toolkit. */
+function quarryMembers(config: AppConfig) {
+  return { quarry: createQuarryLookup(config), handle_content: handleContent };
+}
+export type QuarryMembers = ReturnType<typeof quarryMembers>;
+
+export default function define(config: AppConfig): BookSource<QuarryMembers> {
   return defineSource({
     id: QUARRY_ID,
     title: '笔趣阁228',
     href: config.sites.quarry,
-    custom: {
-      quarry: createQuarryLookup(config),
-      handle_content: handleContent,
-    },
+    custom: quarryMembers(config),
     request: {
       single_detail_novel: {
         value: async (tk, params) => {
@@ -163,9 +171,9 @@ export default function define(config: AppConfig): BookSource {
       },
       section_detail_novel: {
         value: async (tk, params) => {
-          const chapter = params.data ?? {};
-          const body = String((await tk.request.get(desktopAddress(String(chapter.src ?? '')))).data);
-          const content = tk.handle_content(chapterText(tk, body), chapter.name);
+          const chapter = recordOf(params.data);
+          const body = String((await tk.request.get(desktopAddress(asText(chapter.src)))).data);
+          const content = tk.handle_content(chapterText(tk, body), asText(chapter.name));
           return { data: tk.Section({ ...chapter, content }) };
         },
       },

@@ -29,7 +29,7 @@ describe('single_detail_novel order', () => {
         },
       ]),
     );
-    definition.custom = { ...definition.custom, ...stubs };
+    definition.custom = { ...definition.custom!, ...stubs };
     return { calls, envelope: prepose(definition, 'single_detail_novel', { data: book, baseURL: '', source: 'recommend' }) };
   }
 
@@ -60,7 +60,7 @@ describe('single_detail_novel order', () => {
 
   it('carries the look-ups of the web sources under their names', () => {
     const custom = buildToolkit(defineRecommend(config));
-    expect(['quarry', 'meadow', 'harbor', 'harbor_sections'].every((name) => typeof custom[name] === 'function')).toBe(true);
+    expect((['quarry', 'meadow', 'harbor', 'harbor_sections'] as const).every((name) => typeof custom[name] === 'function')).toBe(true);
   });
 });
 

@@ -8,7 +8,7 @@ import type { ActionParams, BookSource } from './engine/types';
 import { createHarborLookup, createHarborSections } from './harbor';
 import { createMeadowLookup } from './meadow';
 import { createQuarryLookup } from './quarry';
-import { isRecord } from './engine/read';
+import { asText, isRecord } from './engine/read';
 
 /** The web sources asked for a catalogue book, in this order. */
 export const RESOLVER_ORDER = ['quarry', 'meadow', 'harbor'] as const;
@@ -23,17 +23,23 @@ function ownedBy(toolkit: Toolkit, book: Single, site: SiteId): Single {
   return toolkit.Single({ ...book, sections, source: site });
 }
 
-export default function define(config: AppConfig): BookSource {
+/** The look-ups of the web sources, as members of recommend's toolkit. */
+function recommendMembers(config: AppConfig) {
+  return {
+    quarry: createQuarryLookup(config),
+    meadow: createMeadowLookup(config),
+    harbor: createHarborLookup(config),
+    harbor_sections: createHarborSections(config),
+  };
+}
+export type RecommendMembers = ReturnType<typeof recommendMembers>;
+
+export default function define(config: AppConfig): BookSource<RecommendMembers> {
   return defineSource({
     id: 'recommend',
     title: '推荐',
     href: '',
-    custom: {
-      quarry: createQuarryLookup(config),
-      meadow: createMeadowLookup(config),
-      harbor: createHarborLookup(config),
-      harbor_sections: createHarborSections(config),
-    },
+    custom: recommendMembers(config),
     request: {
       single_detail_novel: {
         async value(toolkit, params) {
@@ -52,7 +58,7 @@ export default function define(config: AppConfig): BookSource {
       },
       suggest_search: {
         async value(toolkit, params) {
-          const { data: reply } = await toolkit.request.post(`${config.services.suggest}/`, { param: String(params.keyword ?? ''), cmd: '101' });
+          const { data: reply } = await toolkit.request.post(`${config.services.suggest}/`, { param: asText(params.keyword), cmd: '101' });
           if (!isRecord(reply) || !('data' in reply)) return { list: [] };
           if (!Array.isArray(reply.data)) throw new SourceError('联想词服务的回复格式不对');
           const list = reply.data.map((entry: unknown) => (isRecord(entry) ? entry.name : undefined)).filter((name: unknown): name is string => typeof name === 'string' && name !== '');

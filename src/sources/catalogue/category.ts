@@ -5,6 +5,7 @@ import type { Single } from '../engine/records';
 import type { Toolkit } from '../engine/toolkit';
 import type { ActionParams, BookSource } from '../engine/types';
 import type { Channel } from './ranking';
+import { recordOf } from '../engine/read';
 import { fetchPage, pageIndex, readSummitList } from './summit';
 
 /** Sidebar entries, in display order: name and the listing's channel part. */
@@ -56,7 +57,7 @@ export function defineCategory(config: AppConfig, channel: Channel): BookSource 
     title: channelTable.title,
     href: '',
     custom: {
-      async summit(address: string, toolkit: Toolkit, params: ActionParams): Promise<Single[]> {
+      async summit(address: unknown, toolkit: Toolkit, params: ActionParams): Promise<Single[]> {
         try {
           // The category arrives through page parameters; only summit listings are fetched.
           if (typeof address !== 'string' || !address.startsWith(listings)) return [];
@@ -77,8 +78,7 @@ export function defineCategory(config: AppConfig, channel: Channel): BookSource 
       },
       module_detail_category: {
         async value(toolkit, params) {
-          const src = params.data && typeof params.data === 'object' ? params.data.src : undefined;
-          const list: Single[] = await toolkit.summit(src, toolkit, params);
+          const list = await toolkit.summit(recordOf(params.data).src, toolkit, params);
           return { list, last: list.length === 0 };
         },
       },

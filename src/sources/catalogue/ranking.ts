@@ -64,7 +64,16 @@ function orchardBook(toolkit: Toolkit, images: string, entry: Record<string, unk
   });
 }
 
-function customOperations(config: AppConfig, channel: Channel) {
+/** The ranking sources' own members: a block is read by the member its site names. */
+interface RankingMembers {
+  summit(kind: string, uri: string, toolkit: RankingToolkit, params: ActionParams): Promise<Module>;
+  summit_rank(uri: string, toolkit: RankingToolkit, params: ActionParams): Promise<Module>;
+  summit_all(uri: string, toolkit: RankingToolkit, params: ActionParams): Promise<Module>;
+  orchard(kind: string, uri: string, toolkit: RankingToolkit, params: ActionParams): Promise<Module>;
+}
+type RankingToolkit = Toolkit<RankingMembers>;
+
+function customOperations(config: AppConfig, channel: Channel): RankingMembers {
   const summitAddress = CHANNELS[channel].summit(config);
   const summitPage = async (toolkit: Toolkit, params: ActionParams, id: { type: 'rank' | 'all'; uri: string }, address: string, listClass: string) => {
     const list = readSummitList(toolkit, await fetchPage(toolkit, address), listClass, address);
@@ -72,19 +81,20 @@ function customOperations(config: AppConfig, channel: Channel) {
   };
 
   return {
-    summit(kind: string, uri: string, toolkit: Toolkit, params: ActionParams): Promise<Module> {
+    summit(kind, uri, toolkit, params) {
       if (!SUMMIT_KINDS.has(kind)) return Promise.reject(new SourceError(`未知的榜单类型：${kind}`));
-      return toolkit[`summit_${kind}`](uri, toolkit, { ...params, baseURL: summitAddress });
+      const at = { ...params, baseURL: summitAddress };
+      return kind === 'rank' ? toolkit.summit_rank(uri, toolkit, at) : toolkit.summit_all(uri, toolkit, at);
     },
-    summit_rank(uri: string, toolkit: Toolkit, params: ActionParams): Promise<Module> {
+    summit_rank(uri, toolkit, params) {
       const address = `${params.baseURL}/rank/${uri}/page${pageIndex(params) + 1}`;
       return summitPage(toolkit, params, { type: 'rank', uri }, address, 'rank-body');
     },
-    summit_all(uri: string, toolkit: Toolkit, params: ActionParams): Promise<Module> {
+    summit_all(uri, toolkit, params) {
       const address = `${params.baseURL}/all/${uri}-page${pageIndex(params) + 1}`;
       return summitPage(toolkit, params, { type: 'all', uri }, address, 'all-book-list');
     },
-    async orchard(kind: string, uri: string, toolkit: Toolkit, params: ActionParams): Promise<Module> {
+    async orchard(kind, uri, toolkit, params) {
       const address = `${config.services.orchard}/${kind}/${uri}/${pageIndex(params) + 1}.html`;
       const { data: reply } = await toolkit.request.get(address);
       // A reply that is not JSON (an error page) is a failed read, not an empty list.
@@ -96,8 +106,6 @@ function customOperations(config: AppConfig, channel: Channel) {
     },
   };
 }
-
-type RankingToolkit = Toolkit & ReturnType<typeof customOperations>;
 
 function readBlock(toolkit: RankingToolkit, site: unknown, type: string, uri: string, params: ActionParams): Promise<Module> | null {
   if (site === 'summit') return toolkit.summit(type, uri, toolkit, params);
@@ -116,8 +124,7 @@ export function defineRanking(config: AppConfig, channel: Channel): BookSource {
       module_list_recommend: {
         label: channelTable.label,
         weigh: channelTable.weigh,
-        async value(toolkit, params) {
-          const kit = toolkit as RankingToolkit;
+        async value(kit, params) {
           const list: Module[] = [];
           // One after another: the discover list is small and the sites are asked politely.
           for (const block of DISCOVER_BLOCKS) {
@@ -136,7 +143,7 @@ export function defineRanking(config: AppConfig, channel: Channel): BookSource {
         async value(toolkit, params) {
           const id = isRecord(params.data) && isRecord(params.data.id) ? params.data.id : {};
           try {
-            const read = await readBlock(toolkit as RankingToolkit, id.site, String(id.type ?? ''), String(id.uri ?? ''), params);
+            const read = await readBlock(toolkit, id.site, String(id.type ?? ''), String(id.uri ?? ''), params);
             if (read) return { list: read.list, last: !read.more };
           } catch {
             // Falls through to an empty last page.

@@ -5,6 +5,7 @@ import { createNodeHost } from '../../host/node';
 import { defineSource } from './define';
 import { com_prepose, setSourceListProvider, sin_prepose } from './dispatcher';
 import { ERR_FALSE, ERR_OK, ERR_SOURCE, ERR_TIMEOUT } from './envelope';
+import type { SharedMembers } from './toolkit';
 import type { ActionValue, BookSource } from './types';
 
 let clock: FakeClock;
@@ -115,11 +116,13 @@ describe('sin_prepose', () => {
     const env1 = await sin_prepose({ source: 'b' }, 'search_novel');
     expect(env1.code).toBe(ERR_SOURCE);
     list = [
-      source(
-        'b',
-        { search_novel: async (kit) => ({ own: kit.helper(kit), replaced: kit.gb2312('x'), shared: typeof kit.HTMLParser }) },
-        { custom: { helper: (kit: any) => kit.replaceHTML('a\nb'), gb2312: () => 'mine' } },
-      ),
+      defineSource({
+        id: 'b',
+        title: 'b',
+        href: 'http://b.test',
+        custom: { helper: (kit: Pick<SharedMembers, 'replaceHTML'>) => kit.replaceHTML('a\nb'), gb2312: (_text: string) => 'mine' },
+        request: { search_novel: { value: async (kit) => ({ own: kit.helper(kit), replaced: kit.gb2312('x'), shared: typeof kit.HTMLParser }) } },
+      }),
     ];
     const env2 = await sin_prepose({ source: 'b' }, 'search_novel');
     expect(env2.data).toEqual({ own: 'ab', replaced: 'mine', shared: 'function' });

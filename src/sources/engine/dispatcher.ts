@@ -1,9 +1,6 @@
 import { getHost } from '../../host';
-import { createHttpClient, type HttpClient } from '../../host/http';
 import { deepClone } from './clone';
 import { toEnvelope, ERR_TIMEOUT, MSG_TIMEOUT, SourceError, type Envelope } from './envelope';
-import type { SourceRequest } from './toolkit';
-import { applyUserAgent } from './useragent';
 import type { ActionName, ActionParams, BookSource } from './types';
 
 export const DETAIL_TIMEOUT_MS = 30000;
@@ -19,34 +16,6 @@ export function setSourceListProvider(provider: () => readonly BookSource[]): vo
 export function currentSourceList(): readonly BookSource[] {
   return sourceList();
 }
-
-let client: { host: unknown; http: HttpClient } | undefined;
-
-/** The sources' own HTTP client: GET by default, the user-agent rule on every request. */
-export function sourceHttp(): HttpClient {
-  const host = getHost();
-  if (client?.host !== host) {
-    client = {
-      host,
-      http: createHttpClient({
-        transport: host.transport,
-        clock: host.clock,
-        method: 'GET',
-        ...host.httpDefaults,
-        onRequest: (config) => ({ ...config, headers: applyUserAgent(config.headers, host.system.info().userAgent) }),
-        onResponse: (response) => response,
-      }),
-    };
-  }
-  return client.http;
-}
-
-export const sourceRequest: SourceRequest = {
-  get: (url, config) => sourceHttp().get(url, config) as never,
-  post: (url, data, config) => sourceHttp().post(url, data, config) as never,
-  put: (url, data, config) => sourceHttp().put(url, data, config) as never,
-  delete: (url, config) => sourceHttp().delete(url, config) as never,
-};
 
 // The toolkit (HTML parser, entity tables, hashes and ciphers) comes with the first action, so the
 // first screen does not wait for it.

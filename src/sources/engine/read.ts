@@ -13,10 +13,14 @@ export function recordOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
-/** A member as text: absent or null is "", anything else its string form. */
-export function textField(record: Record<string, unknown>, key: string): string {
-  const value = record[key];
+/** A value as text: absent or null is "", anything else its string form. */
+export function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** A member as text, read as `asText` reads a value. */
+export function textField(record: Record<string, unknown>, key: string): string {
+  return asText(record[key]);
 }
 
 /** The value when it is a list, otherwise an empty one. */

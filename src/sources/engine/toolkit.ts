@@ -30,11 +30,12 @@ export class HTMLParser implements HtmlDocument {
   }
 }
 
+/** Requests of an action; what a site answers is not trusted, so its data arrives as `unknown`. */
 export interface SourceRequest {
-  get<T = any>(url: string, config?: Partial<HttpRequestConfig>): Promise<HttpResponse<T>>;
-  post<T = any>(url: string, data?: unknown, config?: Partial<HttpRequestConfig>): Promise<HttpResponse<T>>;
-  put<T = any>(url: string, data?: unknown, config?: Partial<HttpRequestConfig>): Promise<HttpResponse<T>>;
-  delete<T = any>(url: string, config?: Partial<HttpRequestConfig>): Promise<HttpResponse<T>>;
+  get(url: string, config?: Partial<HttpRequestConfig>): Promise<HttpResponse<unknown>>;
+  post(url: string, data?: unknown, config?: Partial<HttpRequestConfig>): Promise<HttpResponse<unknown>>;
+  put(url: string, data?: unknown, config?: Partial<HttpRequestConfig>): Promise<HttpResponse<unknown>>;
+  delete(url: string, config?: Partial<HttpRequestConfig>): Promise<HttpResponse<unknown>>;
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -168,5 +169,5 @@ export function sharedMembers(request: SourceRequest) {
 }
 
 export type SharedMembers = ReturnType<typeof sharedMembers>;
-/** Shared members plus whatever a source's `custom` adds or replaces. */
-export type Toolkit = SharedMembers & Record<string, any>;
+/** What an action of a definition with own members `C` receives: the shared members, `C` laid over them. */
+export type Toolkit<C extends object = object> = Omit<SharedMembers, keyof C> & C;

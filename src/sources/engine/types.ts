@@ -14,30 +14,37 @@ export const ACTION_NAMES = [
 ] as const;
 export type ActionName = (typeof ACTION_NAMES)[number];
 
-/** What every action receives besides its own parameters. */
+/**
+ * What every action receives besides its own parameters. The rest (keyword, page, the book or
+ * chapter record) comes from screens and stored data, so actions read it with the typed readers.
+ */
 export interface ActionParams {
   baseURL: string;
   source: string;
-  [key: string]: any;
+  [key: string]: unknown;
 }
 
-export type ActionValue = (toolkit: Toolkit, params: ActionParams) => Promise<unknown>;
+/** An action of a definition whose own members are `C`. */
+export type ActionValue<C extends object = object> = (toolkit: Toolkit<C>, params: ActionParams) => Promise<unknown>;
 
-export interface ActionEntry {
+export interface ActionEntry<C extends object = object> {
   label?: string;
   weigh?: number;
-  value?: ActionValue;
+  // A method, so a definition with members of its own still belongs to a list of plain definitions:
+  // the dispatcher calls it only with the toolkit built from that same definition.
+  value?(toolkit: Toolkit<C>, params: ActionParams): Promise<unknown>;
 }
 
-export interface BookSource {
+/** A source definition; `C` are the members it lays over the shared toolkit (a plain definition has none known). */
+export interface BookSource<C extends object = object> {
   id: string;
   title: string;
   logo: string;
   href: string;
   weigh: number;
   enable?: boolean;
-  custom: Record<string, any> | null;
-  request: Partial<Record<ActionName, ActionEntry>>;
+  custom: C | null;
+  request: Partial<Record<ActionName, ActionEntry<C>>>;
 }
 
 /** One page of a list action. */
