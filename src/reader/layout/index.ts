@@ -5,11 +5,11 @@
  * settings keeps that character on the page shown.
  */
 import { normalizeChapterText } from './text';
-import { breakLines, lineSpacing, type Line, type LineSettings } from './lines';
+import { breakChapter, justifyLine, type Justified, type Line, type LineSettings } from './lines';
 
 export { normalizeChapterText } from './text';
-export { breakLines, lineSpacing } from './lines';
-export type { Line, LineSettings } from './lines';
+export { breakLines, justifyLine } from './lines';
+export type { Justified, Line, LineKind, LineSettings, Run } from './lines';
 export { classWidths, FALLBACK_WIDTHS } from './chars';
 
 export interface LayoutSettings extends LineSettings {
@@ -57,15 +57,40 @@ export function linesPerPage(settings: Pick<LayoutSettings, 'fontSize' | 'lineHe
   return Math.max(1, Math.floor((settings.height + 0.001) / lineStep(settings)));
 }
 
-/** Lays out text that is already normalised. */
-export function layoutText(text: string, settings: LayoutSettings): ChapterLayout {
-  const lines = breakLines(text, settings);
+/**
+ * The title's text size: larger than the text's, yet within one line step, so that every line keeps
+ * the same height and pages and scrolling stay on one grid.
+ */
+export function titleFontSize(settings: Pick<LayoutSettings, 'fontSize' | 'lineHeight'>): number {
+  return Math.max(settings.fontSize, Math.min(Math.round(settings.fontSize * 1.3), lineStep(settings)));
+}
+
+const BLANKS = /[\s\u3000]+/g;
+
+/**
+ * End of the chapter's first paragraph when it is the chapter's title (sources begin each text with
+ * it; blanks and letter case aside), else 0.
+ */
+export function titleEnd(text: string, title: unknown): number {
+  const wanted = typeof title === 'string' ? title.replace(BLANKS, '').toLowerCase() : '';
+  if (!wanted) return 0;
+  let end = text.indexOf('\n');
+  if (end < 0) end = text.length;
+  // Cheap length check first: a paragraph far longer than the title is no title.
+  if (end > wanted.length * 4 + 16) return 0;
+  return text.slice(0, end).replace(BLANKS, '').toLowerCase() === wanted ? end : 0;
+}
+
+/** Lays out text that is already normalised; a first paragraph that repeats `title` is set as the title. */
+export function layoutText(text: string, settings: LayoutSettings, title?: unknown): ChapterLayout {
+  const heading = titleEnd(text, title);
+  const lines = breakChapter(text, settings, heading ? { ...settings, fontSize: titleFontSize(settings) } : null);
   return { text, lines, pages: paginate(lines, settings), lineStep: lineStep(settings), linesPerPage: linesPerPage(settings) };
 }
 
 /** Lays out a chapter's raw content as the source or the cache gave it. */
-export function layoutChapter(content: unknown, settings: LayoutSettings): ChapterLayout {
-  return layoutText(normalizeChapterText(content), settings);
+export function layoutChapter(content: unknown, settings: LayoutSettings, title?: unknown): ChapterLayout {
+  return layoutText(normalizeChapterText(content), settings, title);
 }
 
 function lastAtOrBefore<T>(list: readonly T[], position: number, key: (item: T) => number): number {
@@ -110,7 +135,7 @@ export function pageLines(layout: ChapterLayout, pageIndex: number): Line[] {
   return page ? layout.lines.slice(page.from, page.to) : [];
 }
 
-/** Letter spacing that justifies a line in a column, at most half a character per gap. */
-export function justify(line: Line, settings: Pick<LayoutSettings, 'width' | 'fontSize'>): number {
-  return lineSpacing(line, settings.width, settings.fontSize / 2);
+/** Spacing that justifies a line in its column, at most half a character at each opportunity. */
+export function justify(text: string, line: Line, settings: Pick<LayoutSettings, 'width' | 'fontSize'>): Justified {
+  return justifyLine(text, line, settings.width, settings.fontSize / 2);
 }

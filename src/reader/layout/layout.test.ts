@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { breakLines, findLine, findPage, layoutChapter, layoutText, lineText, normalizeChapterText, justify, type LayoutSettings } from './index';
+import { breakLines, findLine, findPage, justify, justifyLine, layoutChapter, layoutText, lineText, normalizeChapterText, titleFontSize, type LayoutSettings, type Line } from './index';
 
 // Every glyph 10 px at font size 10 (astral characters 12.5 px): expected breaks can be read off by counting.
 const EVEN = [10, 10, 10, 10, 10, 10, 10, 10, 10];
@@ -53,10 +53,48 @@ describe('line breaking', () => {
   it('justifies inner lines only, and not when the gap is too wide', () => {
     const settings = { ws: EVEN, fontSize: 10, width: 55, indent: 0 };
     const [first, second] = breakLines('一二三四五六', settings);
-    expect(justify(first, settings)).toBeCloseTo(5 / 4);
-    expect(justify(second, settings)).toBe(0);
+    expect(justify('一二三四五六', first, settings).spacing).toBeCloseTo(5 / 4);
+    expect(justify('一二三四五六', second, settings).spacing).toBe(0);
     const [short] = breakLines('一 abcdefgh', { ...settings, width: 60 });
-    expect(justify(short, { width: 60, fontSize: 10 })).toBe(0);
+    expect(justify('一 abcdefgh', short, { width: 60, fontSize: 10 }).spacing).toBe(0);
+  });
+});
+
+describe('justification', () => {
+  /** An inner line of the whole text, 10 px short of a 100 px column. */
+  const inner = (text: string): Line => ({ kind: 'text', start: 0, end: text.length, width: 90, count: [...text].length, indent: 0, last: false });
+  /** The line with "|" wherever spacing is added. */
+  const marks = (text: string) => {
+    const { runs } = justifyLine(text, inner(text), 100, 100);
+    return runs.map((run) => (run.tight ? text.slice(run.start, run.end) + (run.end < text.length ? '|' : '') : [...text.slice(run.start, run.end)].map((ch) => ch + '|').join(''))).join('');
+  };
+
+  it.each([
+    ['between ideographs', '一二三', '一|二|三'],
+    ['never inside a latin word', '他说OK了', '他|说|OK|了'],
+    ['never inside a number with its signs', '约3.5%的人', '约|3.5%|的|人'],
+    ['never inside an ellipsis or a dash', '走……好——吧', '走|……|好|——|吧'],
+    ['quotes stay with the word they hold', '“OK”他说', '“OK”|他|说'],
+    ['at blanks, not before them', 'go on 走', 'go |on |走'],
+    ['after punctuation', '好，走', '好|，|走'],
+    ['a surrogate pair is one character', '😀一', '😀|一'],
+  ])('adds spacing %s', (_name, text, expected) => {
+    expect(marks(text)).toBe(expected);
+  });
+
+  it('spreads the slack evenly over the opportunities', () => {
+    expect(justifyLine('他说OK了', inner('他说OK了'), 100, 100).spacing).toBeCloseTo(10 / 3);
+    expect(justifyLine('一二三四五六', inner('一二三四五六'), 100, 100).spacing).toBeCloseTo(10 / 5);
+  });
+
+  it.each([
+    ['the last line of a paragraph', { last: true }, 100],
+    ['a title line', { kind: 'title' as const }, 100],
+    ['a line that would need more than the most spacing', {}, 3],
+    ['a line without an opportunity', { start: 2, end: 4, count: 2 }, 100],
+  ])('leaves %s ragged', (_name, over: Partial<Line>, max) => {
+    const text = '他说OK了';
+    expect(justifyLine(text, { ...inner(text), ...over }, 100, max)).toEqual({ spacing: 0, runs: [{ start: over.start ?? 0, end: over.end ?? text.length, tight: false }] });
   });
 });
 
@@ -176,6 +214,27 @@ describe('layout invariants', () => {
   });
 });
 
+describe('justification invariants', () => {
+  it('draws every character of a line once, in order, and fills the column exactly by the estimate', () => {
+    fc.assert(
+      fc.property(sample, fc.integer({ min: 12, max: 30 }), fc.integer({ min: 100, max: 400 }), (raw, fontSize, width) => {
+        const text = normalizeChapterText(raw);
+        const settings = { ws: [6.8, 5.7, 2.9, 3.4, 10.1, 3.4, 2.9, 10.3, 10.1], fontSize, width, indent: 2 };
+        for (const line of breakLines(text, settings)) {
+          const { spacing, runs } = justify(text, line, settings);
+          expect(runs.map((run) => text.slice(run.start, run.end)).join('')).toBe(text.slice(line.start, line.end));
+          if (!spacing) continue;
+          // Spaced runs take the spacing after each character, tight ones once after them; none after the line's end.
+          const added = runs.reduce((sum, run) => sum + (run.tight ? 1 : [...text.slice(run.start, run.end)].length), 0) - 1;
+          expect(line.width + added * spacing).toBeCloseTo(width, 6);
+          expect(spacing).toBeLessThanOrEqual(fontSize / 2);
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
 describe('large and odd chapters', () => {
   it.each([
     ['one giant paragraph', '字'.repeat(200_000)],
@@ -189,5 +248,31 @@ describe('large and odd chapters', () => {
     const last = layout.lines[layout.lines.length - 1];
     expect(last.end).toBe(layout.text.length);
     expect(lineText(layout, layout.lines[0]).length).toBeGreaterThan(0);
+  });
+});
+
+describe('chapter title', () => {
+  const settings = page({ indent: 2 });
+  const kinds = (text: string, title: string) => layoutText(text, settings, title).lines.map((line) => [line.kind, text.slice(line.start, line.end), line.indent]);
+
+  it('sets a first paragraph that repeats the title as the title: larger, not indented', () => {
+    // Title at 13 px: three ideographs fit the 50 px column; the text is indented by two ideographs.
+    expect(kinds('第一章标题\n一二三四五六', '第一章标题')).toEqual([
+      ['title', '第一章', 0],
+      ['title', '标题', 0],
+      ['text', '一二三', 20],
+      ['text', '四五六', 0],
+    ]);
+    expect(titleFontSize({ fontSize: 20, lineHeight: 20 })).toBe(26);
+    // Within one line step, so all lines keep one height.
+    expect(titleFontSize({ fontSize: 20, lineHeight: 5 })).toBe(25);
+  });
+
+  it.each([
+    ['blanks and letter case aside', '第1章  Start\n一二', '第1章 start', 'title'],
+    ['a first paragraph that is not the title', '一二三\n四五', '第1章', 'text'],
+    ['no title known', '第1章\n一二', '', 'text'],
+  ])('recognises the title: %s', (_name, text, title, kind) => {
+    expect(layoutText(text, settings, title).lines[0].kind).toBe(kind);
   });
 });

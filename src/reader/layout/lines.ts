@@ -16,7 +16,11 @@ export interface LineSettings {
   indent?: number;
 }
 
+/** A line of the chapter's title (set larger and bold, never indented or justified) or of its text. */
+export type LineKind = 'title' | 'text';
+
 export interface Line {
+  kind: LineKind;
   /** Offsets into the text: [start, end); trailing blanks are not part of the line. */
   start: number;
   end: number;
@@ -39,20 +43,40 @@ function canBreak(prevFlags: number, prevCode: number, flags: number, code: numb
   return true;
 }
 
+/** Bold latin letters and signs run about this much wider than the regular ones measured; ideographs keep their square. */
+const BOLD_LATIN = 1.08;
+
 /** Breaks text whose paragraphs are separated by "\n" into lines. */
 export function breakLines(text: string, settings: LineSettings): Line[] {
+  return breakChapter(text, settings, null);
+}
+
+/**
+ * Breaks a chapter into lines; with `title` settings its first paragraph is the title, measured bold
+ * at that size and never indented. One loop from the text's start with the text's own length as the
+ * bound, the list made here: the shape the engine compiles best (a start or list handed in costs 5-15 %).
+ */
+export function breakChapter(text: string, settings: LineSettings, title: LineSettings | null): Line[] {
+  const lines: Line[] = [];
   const classes = widthClasses();
   const table = breakFlags();
-  const widths = classWidths(settings.ws, settings.fontSize);
+  const bodyWidths = classWidths(settings.ws, settings.fontSize);
   const limit = Math.max(1, settings.width) + 0.001;
-  const indentWidth = Math.max(0, settings.indent ?? 2) * widths[WidthClass.Ideograph];
-  const lines: Line[] = [];
+  const bodyIndent = Math.max(0, settings.indent ?? 2) * bodyWidths[WidthClass.Ideograph];
+  let titleWidths = bodyWidths;
+  if (title) {
+    titleWidths = classWidths(title.ws, title.fontSize);
+    for (let c = 0; c < titleWidths.length; c++) if (c !== WidthClass.Ideograph && c !== WidthClass.Astral) titleWidths[c] *= BOLD_LATIN;
+  }
   const n = text.length;
 
   let p = 0;
   while (p < n) {
     let pe = text.indexOf('\n', p);
     if (pe < 0) pe = n;
+    const kind: LineKind = title && p === 0 ? 'title' : 'text';
+    const widths = kind === 'title' ? titleWidths : bodyWidths;
+    const indentWidth = kind === 'title' ? 0 : bodyIndent;
 
     let lineStart = p;
     let indent = indentWidth;
@@ -111,7 +135,7 @@ export function breakLines(text: string, settings: LineSettings): Line[] {
       let hang = false;
       while (x + w > limit && i > lineStart) {
         if (brk > lineStart) {
-          lines.push({ start: lineStart, end: brkEnd, width: brkContentX, count: brkContentCount, indent, last: false });
+          lines.push({ kind, start: lineStart, end: brkEnd, width: brkContentX, count: brkContentCount, indent, last: false });
           x -= brkX;
           count -= brkCount;
           if (contentEnd > brk) {
@@ -130,7 +154,7 @@ export function breakLines(text: string, settings: LineSettings): Line[] {
           hang = true;
           break;
         } else {
-          lines.push({ start: lineStart, end: contentEnd, width: contentX, count: contentCount, indent, last: false });
+          lines.push({ kind, start: lineStart, end: contentEnd, width: contentX, count: contentCount, indent, last: false });
           lineStart = contentEnd = i;
           x = contentX = 0;
           count = contentCount = 0;
@@ -148,7 +172,7 @@ export function breakLines(text: string, settings: LineSettings): Line[] {
       prevFlags = flags;
       prevCode = code;
       if (hang) {
-        lines.push({ start: lineStart, end: contentEnd, width: contentX, count: contentCount, indent, last: false });
+        lines.push({ kind, start: lineStart, end: contentEnd, width: contentX, count: contentCount, indent, last: false });
         lineStart = i;
         x = contentX = 0;
         count = contentCount = 0;
@@ -156,21 +180,75 @@ export function breakLines(text: string, settings: LineSettings): Line[] {
         brk = -1;
       }
     }
-    if (contentEnd > lineStart) lines.push({ start: lineStart, end: contentEnd, width: contentX, count: contentCount, indent, last: true });
+    if (contentEnd > lineStart) lines.push({ kind, start: lineStart, end: contentEnd, width: contentX, count: contentCount, indent, last: true });
     else if (lines.length && lines[lines.length - 1].start >= p) lines[lines.length - 1].last = true;
     p = pe + 1;
   }
   return lines;
 }
 
+/** A stretch of a justified line: `tight` ones (latin words, numbers, "……") get no spacing inside, only after. */
+export interface Run {
+  start: number;
+  end: number;
+  tight: boolean;
+}
+
+export interface Justified {
+  /** Pixels added at each spacing opportunity. */
+  spacing: number;
+  runs: Run[];
+}
+
+/** Characters below the CJK blocks: letters, digits and their signs, which stay together when next to each other. */
+function isLatin(code: number): boolean {
+  return code < 0x2e80;
+}
+
 /**
- * Letter spacing (px) that fills a line to the column width, or 0: the last line of a paragraph
- * stays ragged, and so does a line that would have to be stretched by more than `max` per character.
+ * Spreads a line's slack over its spacing opportunities: after each CJK character or blank, never
+ * inside a run of latin letters, digits and their signs ("OK", "3.5%", "……"), never just before a blank.
+ * Every opportunity gets the same spacing. The last line of a paragraph and the title stay ragged,
+ * and so does a line that would need more than `max` at each opportunity.
  */
-export function lineSpacing(line: Line, width: number, max: number): number {
-  if (line.last || line.count < 2) return 0;
-  const gap = width - line.width;
-  if (gap <= 0) return 0;
-  const spacing = gap / (line.count - 1);
-  return spacing > max ? 0 : spacing;
+export function justifyLine(text: string, line: Line, width: number, max: number): Justified {
+  const plain: Justified = { spacing: 0, runs: [{ start: line.start, end: line.end, tight: false }] };
+  if (line.last || line.kind === 'title' || line.count < 2) return plain;
+  const slack = width - line.width;
+  if (slack <= 0) return plain;
+  // Which characters (by their first code unit) have an opportunity after them.
+  const after: boolean[] = [];
+  const starts: number[] = [];
+  let opportunities = 0;
+  for (let i = line.start; i < line.end; ) {
+    const code = text.charCodeAt(i);
+    const len = code >= 0xd800 && code < 0xdc00 && i + 1 < line.end ? 2 : 1;
+    const next = i + len < line.end ? text.charCodeAt(i + len) : -1;
+    const space = code === 0x20 || code === 0x09 || code === 0xa0;
+    const nextSpace = next === 0x20 || next === 0x09 || next === 0xa0;
+    const open = next >= 0 && !nextSpace && (space || !isLatin(code) || !isLatin(next));
+    starts.push(i);
+    after.push(open);
+    if (open) opportunities++;
+    i += len;
+  }
+  if (!opportunities) return plain;
+  const spacing = slack / opportunities;
+  if (spacing > max) return plain;
+  // Spaced runs are drawn with letter spacing after every character; a tight run ends with the first
+  // character that has an opportunity after it (or the line's last), and gets the spacing once, after it.
+  const runs: Run[] = [];
+  let k = 0;
+  while (k < starts.length) {
+    const begin = k;
+    if (after[k]) {
+      while (k < starts.length && after[k]) k++;
+      runs.push({ start: starts[begin], end: k < starts.length ? starts[k] : line.end, tight: false });
+    } else {
+      while (k < starts.length - 1 && !after[k]) k++;
+      k++;
+      runs.push({ start: starts[begin], end: k < starts.length ? starts[k] : line.end, tight: true });
+    }
+  }
+  return { spacing, runs };
 }

@@ -1,5 +1,5 @@
 /** Where things sit on a reading page, in pixels; shared by the DOM pages and the canvas painter. */
-import { justify, type Line } from '../layout';
+import { justify, titleFontSize, type Justified, type Line } from '../layout';
 
 export const HEADER_HEIGHT = 32;
 export const FOOTER_HEIGHT = 28;
@@ -44,9 +44,14 @@ export function pageBoxes(m: PageMetrics): PageBoxes {
   };
 }
 
-/** Letter spacing of a line in its column. */
-export function lineSpacingOf(line: Line, boxes: PageBoxes, fontSize: number): number {
-  return justify(line, { width: boxes.textWidth, fontSize });
+/** How a line fills its column: the spacing at each opportunity and the runs that take it. */
+export function justifiedOf(text: string, line: Line, width: number, fontSize: number): Justified {
+  return justify(text, line, { width, fontSize });
+}
+
+/** Text size of a line: the title's own, or the text's. */
+export function lineFontSize(line: Line, m: Pick<PageMetrics, 'fontSize' | 'lineHeight'>): number {
+  return line.kind === 'title' ? titleFontSize(m) : m.fontSize;
 }
 
 /** "HH:mm" of a time in milliseconds, in the device's zone. */

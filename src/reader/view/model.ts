@@ -51,6 +51,8 @@ export interface PlacedLine {
   index: number;
   line: Line;
   text: string;
+  /** The whole chapter's text, which the line's offsets index. */
+  chapterText: string;
   top: number;
 }
 
@@ -124,7 +126,7 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
     const slot = slots.get(number);
     if (!slot || slot.state !== 'ready') return undefined;
     if (!slot.layout || slot.key !== settingsKey) {
-      slot.layout = layoutChapter(slot.item.content, settings);
+      slot.layout = layoutChapter(slot.item.content, settings, slot.item.title);
       slot.key = settingsKey;
     }
     return slot.layout;
@@ -501,7 +503,7 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
           const lineTop = top + i * s;
           if (lineTop >= height) break;
           const line = layout.lines[i];
-          lines.push({ chapter: number, index: i, line, text: layout.text.slice(line.start, line.end), top: lineTop });
+          lines.push({ chapter: number, index: i, line, text: layout.text.slice(line.start, line.end), chapterText: layout.text, top: lineTop });
         }
         top += chapterHeight(number);
         number = nextChapter(number);

@@ -3,7 +3,7 @@
  * instead of re-laying out text in every frame.
  */
 import type { PageView } from './model';
-import { BATTERY, FOOTER_FONT, FOOTER_HEIGHT, HEADER_FONT, HEADER_HEIGHT, batteryFill, lineSpacingOf, pageBoxes, type PageMetrics } from './metrics';
+import { BATTERY, FOOTER_FONT, FOOTER_HEIGHT, HEADER_FONT, HEADER_HEIGHT, batteryFill, justifiedOf, lineFontSize, pageBoxes, type PageMetrics } from './metrics';
 
 export interface PaintInfo {
   color: string;
@@ -37,11 +37,18 @@ export function paintPage(ctx: CanvasRenderingContext2D, page: PageView, m: Page
     ctx.font = `${HEADER_FONT}px ${m.fontFamily}`;
     ctx.fillText(page.title, boxes.textLeft, boxes.headerTop + HEADER_HEIGHT / 2, boxes.textWidth);
     ctx.globalAlpha = 1;
-    ctx.font = `${m.fontSize}px ${m.fontFamily}`;
     page.lines.forEach((line, i) => {
-      const spacing = lineSpacingOf(line, boxes, m.fontSize);
-      ctx.letterSpacing = `${spacing}px`;
-      ctx.fillText(page.text.slice(line.start, line.end), boxes.textLeft + line.indent, boxes.textTop + i * boxes.step + boxes.step / 2);
+      ctx.font = `${line.kind === 'title' ? 'bold ' : ''}${lineFontSize(line, m)}px ${m.fontFamily}`;
+      // The same runs as the DOM line: spaced runs with letter spacing, tight ones with the spacing once after them.
+      const { spacing, runs } = justifiedOf(page.text, line, boxes.textWidth, m.fontSize);
+      const middle = boxes.textTop + i * boxes.step + boxes.step / 2;
+      let x = boxes.textLeft + line.indent;
+      for (const run of runs) {
+        const text = page.text.slice(run.start, run.end);
+        ctx.letterSpacing = run.tight ? '0px' : `${spacing}px`;
+        ctx.fillText(text, x, middle);
+        x += ctx.measureText(text).width + (run.tight ? spacing : 0);
+      }
     });
     ctx.letterSpacing = '0px';
     if (page.empty) {
