@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEntities, parseHtml } from './index';
+import { decodeEntities, parseHtml, rewriteLinks } from './index';
 
 describe('parseHtml', () => {
   const page = `<html><head><title>T</title><script>var s = "<div class='x'>fake</div>";</script></head>
@@ -80,5 +80,23 @@ describe('scoped re-parsing', () => {
     expect(doc.getElementsByTagName('li')).toHaveLength(30);
     expect(doc.getElementsByTagName('i')).toEqual([]);
     expect(doc.getElementsByTagName('p')).toEqual([]);
+  });
+});
+
+describe('rewriteLinks', () => {
+  it.each([
+    ['a quoted link', '<p><a class="x" href="a.html">a</a></p>', '<p><a class="x" href="R(a.html)">a</a></p>'],
+    ['single quotes, upper case', "<A HREF='b.html' id=1>b</A>", '<A href="R(b.html)" id=1>b</A>'],
+    ['no quotes', '<a href=c.html>c</a>', '<a href="R(c.html)">c</a>'],
+    ['entities, decoded for the map and escaped again', '<a href="d?x=1&amp;y=&quot;2&quot;">d</a>', '<a href="R(d?x=1&#38;y=&#34;2&#34;)">d</a>'],
+    ['an image map area', '<area href="e.html" alt="">', '<area href="R(e.html)" alt="">'],
+    ['other elements and attributes left alone', '<link href="s.css"><img src="i.png"><a data-href="n">n</a>', '<link href="s.css"><img src="i.png"><a data-href="n">n</a>'],
+    ['base elements taken out', '<head><base href="/x/"><BASE target=_top><title>t</title></head>', '<head><title>t</title></head>'],
+  ])('%s', (_, src, out) => {
+    expect(rewriteLinks(src, (href) => `R(${href})`)).toBe(out);
+  });
+
+  it('keeps a link the map answers null for exactly as written', () => {
+    expect(rewriteLinks('<a href = "mailto:a@b" >m</a>', () => null)).toBe('<a href = "mailto:a@b" >m</a>');
   });
 });

@@ -127,3 +127,42 @@ export function parseHtml(src: string): HtmlDocument {
 export function decodeEntities(text: string): string {
   return decodeHTML(String(text ?? ''));
 }
+
+/** Text for an attribute value between double quotes. */
+export function escapeAttribute(text: string): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const LINK_TAGS = new Set(['a', 'area']);
+
+/**
+ * The markup with the `href` of every link (`a`, `area`) replaced by what `link` gives for its
+ * value (entities decoded; null keeps it as written) and every `base` element taken out. All else
+ * stays as written, character for character.
+ */
+export function rewriteLinks(src: string, link: (href: string) => string | null): string {
+  const text = String(src ?? '');
+  const edits: { start: number; end: number; text: string }[] = [];
+  let tag = '';
+  const parser: Parser = new Parser(
+    {
+      onopentagname(name) {
+        tag = name;
+      },
+      onattribute(name, value) {
+        if (name !== 'href' || !LINK_TAGS.has(tag)) return;
+        const next = link(value);
+        // The attribute's own text runs from its name to just before the character that ended it.
+        if (next !== null && next !== value) edits.push({ start: parser.startIndex, end: parser.endIndex, text: `href="${escapeAttribute(next)}"` });
+      },
+      onopentag(name) {
+        if (name === 'base') edits.push({ start: parser.startIndex, end: parser.endIndex + 1, text: '' });
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.end(text);
+  let out = text;
+  for (const edit of edits.sort((a, b) => b.start - a.start)) out = out.slice(0, edit.start) + edit.text + out.slice(edit.end);
+  return out;
+}

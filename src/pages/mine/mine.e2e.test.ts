@@ -89,7 +89,7 @@ describe('the mine tab', () => {
     await page.waitForFunction(() => !document.querySelector('.uu-webview__center'));
     const inside = page.frameLocator('[data-test="webview-frame"]');
     await expect(inside.locator('h1').innerText()).resolves.toBe('隐私政策');
-    // The page's colours came in its address; none of its scripts run.
+    // The page's colours came in its document and its address; none of its scripts run.
     await expect(frame.getAttribute('sandbox')).resolves.toBe('');
     await settled(page);
     await screenshot(page, 'agreement');
@@ -168,6 +168,58 @@ describe('the mine tab', () => {
     // Back on the shelf tab later, its own 书架 tab still works.
     await page.locator('.uu-page[data-path="pages/index/index"] .uu-navbar__tab').filter({ hasText: '书架' }).click();
     await expect.poll(() => currentList(page)).toBe('书架');
+    await context.close();
+  });
+
+  it('the web page screen colours a page in the theme, points its relative links at its site, and names a site the server does not serve', async () => {
+    const context = await newPhone(browser);
+    const site = new URL('/help/about.html', baseUrl().replace('127.0.0.1', 'www.cobalt.localhost')).href;
+    // A plain page with no colours of its own and a relative link, as an outside site would send it
+    // (asked for with the theme in its query, which it ignores).
+    await context.route((url) => url.pathname === '/relay' && (url.searchParams.get('url') ?? '').split('?')[0] === site, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><html><head><title>帮助</title></head><body><h1>帮助</h1><p><a id="next" href="guide.html?step=1">使用指南</a> <a id="jump" href="#end">到页尾</a></p><div style="height:3000px"></div><p id="end">页尾</p></body></html>' }),
+    );
+    const consoleErrors: string[] = [];
+    context.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    const page = await openApp(context);
+    await openMine(page);
+    await page.locator('[data-test="theme"][data-theme-icon="dark"]').click();
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_theme?.current === 1);
+    const open = (url: string) => page.evaluate((url) => (globalThis as any).__pagolin.route({ url: 'pages/webview/index', params: { url, title: '帮助' } }), url);
+
+    await open(site);
+    const frame = page.locator('[data-test="webview-frame"]');
+    await frame.waitFor();
+    await expect(frame.getAttribute('sandbox')).resolves.toBe('');
+    const inside = page.frameLocator('[data-test="webview-frame"]');
+    await inside.locator('h1').waitFor();
+    const look = await inside.locator('h1').evaluate((h1) => ({
+      ground: getComputedStyle(h1.ownerDocument.documentElement).backgroundColor,
+      text: getComputedStyle(h1).color,
+      link: (h1.ownerDocument.getElementById('next') as HTMLAnchorElement).href,
+    }));
+    expect(look).toEqual({ ground: 'rgb(15, 15, 15)', text: 'rgb(255, 255, 255)', link: new URL('guide.html?step=1', site).href });
+    await settled(page);
+    await page.waitForFunction(() => !document.querySelector('.uu-theme-overlay'));
+    await screenshot(page, 'webview-dark');
+    // A link within the page moves within it; the frame keeps the page.
+    await inside.locator('#jump').click();
+    await expect.poll(() => inside.locator('#end').evaluate((end) => end.getBoundingClientRect().top < end.ownerDocument.defaultView!.innerHeight)).toBe(true);
+    await expect(inside.locator('h1').innerText()).resolves.toBe('帮助');
+    // Nothing in the page was refused by a policy along the way (the test driver's own probes into the
+    // script-less frame are blocked too, and are not counted).
+    expect(consoleErrors.filter((text) => /refused|security policy/i.test(text))).toEqual([]);
+
+    await page.evaluate(() => (globalThis as any).__pagolin.route({ url: '', type: 'back' }));
+    await settled(page);
+    await open('http://example.org/terms');
+    const refusal = page.locator('.uu-webview__center[data-view="host-refused"]');
+    await expect(refusal.innerText()).resolves.toContain('此站点未获服务器允许');
+    await expect(page.getByText('发生错误，请检查网络环境').count()).resolves.toBe(0);
+    await settled(page);
+    await screenshot(page, 'webview-host-refused');
     await context.close();
   });
 
