@@ -1,7 +1,8 @@
 import { parseDocument } from 'htmlparser2';
 import { defaultConfig } from '../src/host/config';
 import { buildToolkit } from '../src/sources/engine/kit';
-import defineCobalt, { pageText, parseDetailPage, parseSearchPage } from '../src/sources/cobalt';
+import defineCobalt from '../src/sources/cobalt';
+import { pageText, parseDetailPage, parseSearchPage } from '../src/sources/engine/family';
 import defineJuniper from '../src/sources/juniper';
 import defineLantern, { parseChapterPage, parseSearchReply } from '../src/sources/lantern';
 import { findBook } from '../server/sample/library';

@@ -1,6 +1,7 @@
-import { SourceError } from './engine/error';
 import type { AppConfig } from '../host/config';
 import { defineSource } from './engine/define';
+import { SourceError } from './engine/error';
+import { joinChapterPages, type ChapterPages } from './engine/paged';
 import { BOOK_MISSING, longerDesc, markEnd, need, textOf, withoutAuthor } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
@@ -89,15 +90,8 @@ export function createHarborLookup(config: AppConfig) {
   };
 }
 
+// The site marks its "下一页" link rel="prev".
 const NEXT_LINK = /(?<=<a rel="prev" href=").*?(?=">下一页<\/a>)/;
-
-/** The site-relative target of the "下一页" link (marked rel="prev" by the site), when the page has one. */
-export function nextPage(body: string): string | undefined {
-  if (!body.includes('下一页')) return undefined;
-  const match = NEXT_LINK.exec(body);
-  if (!match) throw new SourceError('章节页有“下一页”却找不到它的链接');
-  return match[0];
-}
 
 const PARAGRAPH = /(?<=[<]p[>]).*?(?=[<][/]p[>])/gis;
 const SIX = '      ';
@@ -117,16 +111,14 @@ export function pageText(kit: Pick<SharedMembers, 'HTMLParser' | 'htmlDecodeByRe
 }
 
 /** Fetches a chapter's pages one after another, following "下一页" up to the page limit. */
-export async function harborContent(tk: ContentKit, params: ActionParams, address: string, page = 1, sofar = ''): Promise<string> {
-  const title = asText(recordOf(params.data).name);
-  let text = sofar;
-  for (let at = address, n = page; ; n++) {
-    const body = String((await tk.request.get(at)).data);
-    text += tk.handle_content(pageText(tk, body), title, n);
-    const next = n < HARBOR_PAGE_LIMIT ? nextPage(body) : undefined;
-    if (next === undefined) return text;
-    at = params.baseURL + next;
-  }
+export function harborContent(tk: ContentKit, params: ActionParams, address: string, page = 1, sofar = ''): Promise<string> {
+  const pages: ChapterPages = {
+    text: (body) => pageText(tk, body),
+    clean: (text, title, n) => tk.handle_content(text, title, n),
+    nextLink: NEXT_LINK,
+    limit: HARBOR_PAGE_LIMIT,
+  };
+  return joinChapterPages(tk.request, pages, address, params.baseURL, asText(recordOf(params.data).name), page, sofar);
 }
 
 /** Harbor's own members of the toolkit. */

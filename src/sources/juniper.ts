@@ -1,8 +1,8 @@
 import type { AppConfig } from '../host/config';
 import { clean, DOMAIN_RULE, EIGHT_BLANKS, SCHEME_RULE, type CleanStep } from './engine/clean';
 import { defineSource } from './engine/define';
+import { searchableActions, withHeading, type ContentMembers } from './engine/family';
 import type { BookSource } from './engine/types';
-import { searchableActions, withHeading, type ContentMembers } from './cobalt';
 
 /** Juniper's pages are cobalt's family; its app notice ends at "免费阅读" and the text goes on. */
 export function juniperRules(decode: (text: string) => string): CleanStep[] {

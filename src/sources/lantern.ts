@@ -1,14 +1,14 @@
-import { SourceError } from './engine/error';
 import type { AppConfig } from '../host/config';
 import { clean, DOMAIN_RULE, EIGHT_BLANKS, SCHEME_RULE, type CleanStep } from './engine/clean';
 import { defineSource } from './engine/define';
+import { SourceError } from './engine/error';
+import { attribute, chapterRecord, inside, pageText, withHeading, type ContentMembers } from './engine/family';
 import { markEnd, textOf } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
+import { asText, isRecord, recordOf, textField as field } from './engine/read';
 import type { SharedMembers } from './engine/toolkit';
 import type { BookSource, ListPage } from './engine/types';
-import { attribute, chapterRecord, inside, pageText, withHeading, type ContentMembers } from './cobalt';
-import { asText, isRecord, recordOf, textField as field } from './engine/read';
 
 type Kit = Pick<SharedMembers, 'HTMLParser' | 'Single' | 'Section' | 'Character'>;
 

@@ -1,7 +1,8 @@
-import { SourceError } from './engine/error';
 import type { AppConfig } from '../host/config';
 import { clean, EIGHT_BLANKS, type CleanStep } from './engine/clean';
 import { defineSource } from './engine/define';
+import { SourceError } from './engine/error';
+import { joinChapterPages, type ChapterPages } from './engine/paged';
 import { BOOK_MISSING, longerDesc, markEnd, need, textOf, withoutAuthor } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
@@ -55,14 +56,6 @@ export function parseBookPage(kit: Kit, body: string, page: string): { desc: str
 
 const NEXT_LINK = /(?<=<a href=").*?(?=">下一页<\/a>)/;
 
-/** The site-relative target of the "下一页" link, when the page has one. */
-export function nextPage(body: string): string | undefined {
-  if (!body.includes('下一页')) return undefined;
-  const match = NEXT_LINK.exec(body);
-  if (!match) throw new SourceError('章节页有“下一页”却找不到它的链接');
-  return match[0];
-}
-
 export const MEADOW_RULES: CleanStep[] = [
   [String.raw`<div class="posterror">(.*?)</div>`, 'gi', ''],
   [String.raw`<br(.*?)>`, 'gi', '\n\n'],
@@ -87,16 +80,14 @@ export function pageText(kit: Pick<SharedMembers, 'HTMLParser'>, body: string): 
 }
 
 /** Fetches a chapter's pages one after another, following "下一页" up to the page limit. */
-export async function meadowContent(tk: ContentKit, params: ActionParams, address: string, page = 1, sofar = ''): Promise<string> {
-  const title = asText(recordOf(params.data).name);
-  let text = sofar;
-  for (let at = address, n = page; ; n++) {
-    const body = String((await tk.request.get(at)).data);
-    text += tk.handle_content(pageText(tk, body), title, n);
-    const next = n < MEADOW_PAGE_LIMIT ? nextPage(body) : undefined;
-    if (next === undefined) return text;
-    at = params.baseURL + next;
-  }
+export function meadowContent(tk: ContentKit, params: ActionParams, address: string, page = 1, sofar = ''): Promise<string> {
+  const pages: ChapterPages = {
+    text: (body) => pageText(tk, body),
+    clean: (text, title, n) => tk.handle_content(text, title, n),
+    nextLink: NEXT_LINK,
+    limit: MEADOW_PAGE_LIMIT,
+  };
+  return joinChapterPages(tk.request, pages, address, params.baseURL, asText(recordOf(params.data).name), page, sofar);
 }
 
 /** The look-up by title and author; its failures are not caught, so they fail the caller. */

@@ -1,7 +1,7 @@
-import { SourceError } from './engine/error';
 import type { AppConfig } from '../host/config';
 import { clean, EIGHT_BLANKS, literalPattern, SIX_BLANKS, type CleanStep } from './engine/clean';
 import { defineSource } from './engine/define';
+import { SourceError } from './engine/error';
 import { BOOK_MISSING, markEnd, need, textOf } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';

@@ -1,14 +1,14 @@
-import { SourceError } from './engine/error';
 import type { AppConfig } from '../host/config';
 import { defineSource } from './engine/define';
+import { SourceError } from './engine/error';
 import { BOOK_MISSING } from './engine/pages';
 import type { Single } from './engine/records';
+import { asText, isRecord } from './engine/read';
 import type { Toolkit } from './engine/toolkit';
 import type { ActionParams, BookSource } from './engine/types';
 import { createHarborLookup, createHarborSections } from './harbor';
 import { createMeadowLookup } from './meadow';
 import { createQuarryLookup } from './quarry';
-import { asText, isRecord } from './engine/read';
 
 /** The web sources asked for a catalogue book, in this order. */
 export const RESOLVER_ORDER = ['quarry', 'meadow', 'harbor'] as const;

@@ -1,7 +1,7 @@
 /** The ranking sources behind the discover tabs: five blocks per channel from summit and orchard. */
-import { SourceError } from '../engine/error';
 import type { AppConfig } from '../../host/config';
 import { defineSource } from '../engine/define';
+import { SourceError } from '../engine/error';
 import type { Module, Single } from '../engine/records';
 import type { Toolkit } from '../engine/toolkit';
 import type { ActionParams, BookSource } from '../engine/types';

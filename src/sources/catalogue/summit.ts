@@ -1,6 +1,6 @@
 /** Reading the summit ranking site's list pages, shared by the ranking and category sources. */
-import { SourceError } from '../engine/error';
 import type { HtmlElement } from '../../host/html';
+import { SourceError } from '../engine/error';
 import type { Single } from '../engine/records';
 import type { Toolkit } from '../engine/toolkit';
 

@@ -1,4 +1,3 @@
-import { SourceError } from './error';
 import dayjs from 'dayjs';
 import { shuffle, isArray, isPlainObject, isString, isNumber, isFunction, isEmpty, uniq, chunk, debounce, throttle } from 'lodash-es';
 import { md5, sha1 } from '@noble/hashes/legacy.js';
@@ -12,6 +11,7 @@ import { Character, Module, Section, Single } from './records';
 import { convertUrlQueryObject, gb2312, replaceHTML } from './text';
 import { absoluteAddress } from './address';
 import { deepClone, deepMerge } from './clone';
+import { SourceError } from './error';
 
 /** Searchable document built from markup: `new HTMLParser(text)`. */
 export class HTMLParser implements HtmlDocument {

@@ -1,0 +1,110 @@
+/**
+ * The page family of cobalt, juniper and lantern: their sites share one markup for search results,
+ * book pages and chapters. Shared here so each source file holds only what is its own.
+ */
+import type { HtmlElement } from '../../host/html';
+import { EIGHT_BLANKS } from './clean';
+import { markEnd, missing, need, textOf } from './pages';
+import { asText, recordOf } from './read';
+import type { Section, Single } from './records';
+import { queryComponent } from './text';
+import type { SharedMembers } from './toolkit';
+import type { BookSource, ListPage } from './types';
+
+type Kit = Pick<SharedMembers, 'HTMLParser' | 'Single' | 'Section' | 'Character' | 'replaceHTML'>;
+
+/** A page body as text, trimmed; a reply that is not text (decoded JSON, nothing) has no markup. */
+export function pageText(data: unknown): string {
+  return typeof data === 'string' ? data.trim() : '';
+}
+
+/** An attribute as written; a missing one is a missing part of the page. */
+export function attribute(element: HtmlElement | null | undefined, name: string, what: string): string {
+  const value = need(element, what).attributes[name];
+  if (value === undefined) throw missing(`${what}的 ${name} 属性`);
+  return value;
+}
+
+/** Re-parses an element's inner markup so lookups stay inside it. */
+export function inside(kit: Pick<SharedMembers, 'HTMLParser'>, element: HtmlElement | null | undefined, what: string) {
+  return new kit.HTMLParser(need(element, what).innerHTML.trim());
+}
+
+/** A chapter record numbered in page order; `end` is set once the list is complete. */
+export function chapterRecord(kit: Pick<SharedMembers, 'Section'>, name: string, src: string, list: Section[], source: string): Section {
+  return kit.Section({ name, src, chapter: list.length + 1, start: list.length === 0, type: 'novel', source });
+}
+
+/** Search results of the cobalt/juniper page family. */
+export function parseSearchPage(kit: Kit, body: string, base: string, source: string): Single[] {
+  const list = inside(kit, new kit.HTMLParser(body).getElementsByClassName('result-list')[0], '搜索结果列表（.result-list）');
+  return list.getElementsByClassName('result-item').map((item) => {
+    const doc = new kit.HTMLParser(item.innerHTML.trim());
+    const links = doc.getElementsByTagName('a');
+    const author = textOf(inside(kit, doc.getElementsByClassName('result-game-item-info-tag')[0], '作者栏').getElementsByTagName('span')[1], '作者');
+    const category = textOf(inside(kit, doc.getElementsByClassName('result-game-item-info-tag')[1], '分类栏').getElementsByTagName('span')[1], '分类');
+    return kit.Single({
+      name: attribute(links[1], 'title', '书名链接'),
+      cover: base + attribute(doc.getElementsByTagName('img')[0], 'src', '封面'),
+      src: base + attribute(links[1], 'href', '书名链接'),
+      desc: textOf(doc.getElementsByClassName('result-game-item-desc')[0], '简介'),
+      creator: kit.Character({ name: author, type: 'writer', source }),
+      meta: `${author} · ${category}`,
+      type: 'novel',
+      source,
+    });
+  });
+}
+
+/** Synopsis and chapter list of the cobalt/juniper book page. */
+export function parseDetailPage(kit: Kit, body: string, base: string, source: string): { desc: string; sections: Section[] } {
+  const doc = new kit.HTMLParser(body);
+  const desc = kit.replaceHTML(textOf(inside(kit, doc.getElementById('intro'), '简介（#intro）').getElementsByTagName('p')[0], '简介段落'));
+  const sections: Section[] = [];
+  for (const row of inside(kit, doc.getElementById('list'), '章节目录（#list）').getElementsByTagName('dd')) {
+    const link = new kit.HTMLParser(row.innerHTML.trim()).getElementsByTagName('a')[0];
+    sections.push(chapterRecord(kit, textOf(link, '章节链接'), base + attribute(link, 'href', '章节链接'), sections, source));
+  }
+  return { desc, sections: markEnd(sections) };
+}
+
+/** The member a source of the page family cleans its chapter text with. */
+export interface ContentMembers {
+  handle_content: (t: Pick<SharedMembers, 'htmlDecodeByRegExp'>, text: string, title: string) => string;
+}
+
+/** The three actions of the cobalt page family; `textId` names the chapter text's element. */
+export function searchableActions(textId: string): BookSource<ContentMembers>['request'] {
+  return {
+    search_novel: {
+      async value(t, p): Promise<ListPage<Single>> {
+        const page = (Number(p.page) || 0) + 1;
+        const res = await t.request.get(`${p.baseURL}/search.php?keyword=${queryComponent(asText(p.keyword))}&page=${page}`);
+        const list = parseSearchPage(t, pageText(res.data), p.baseURL, p.source);
+        return { list, last: list.length === 0 };
+      },
+    },
+    single_detail_novel: {
+      async value(t, p): Promise<{ data: Single }> {
+        const book = recordOf(p.data);
+        const res = await t.request.get(asText(book.src));
+        const { desc, sections } = parseDetailPage(t, pageText(res.data), p.baseURL, p.source);
+        return { data: t.Single({ ...book, desc, meta: '', sections }) };
+      },
+    },
+    section_detail_novel: {
+      // The chapter comes back as given, with its text.
+      async value(t, p): Promise<{ data: Record<string, unknown> & { content: string } }> {
+        const chapter = recordOf(p.data);
+        const res = await t.request.get(asText(chapter.src));
+        const text = textOf(new t.HTMLParser(pageText(res.data)).getElementById(textId), `正文（#${textId}）`);
+        return { data: { ...chapter, content: t.handle_content(t, text, asText(chapter.name)) } };
+      },
+    },
+  };
+}
+
+/** Title, a blank line, the indent, then the text. */
+export function withHeading(title: string, text: string): string {
+  return `${title}\n\n${EIGHT_BLANKS}${text}`;
+}
