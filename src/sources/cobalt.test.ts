@@ -73,14 +73,14 @@ describe('cobalt search', () => {
 });
 
 describe('cobalt detail', () => {
-  it('replaces desc and meta and lists every chapter of #list in order', async () => {
+  it('replaces desc and meta, reads the status from #info and the kind from the given meta, and lists every chapter of #list in order', async () => {
     network({ [givenBook.src]: gbkPage('cobalt/detail.html') });
     const env = await sin_prepose({ source: 'cobalt', params: { data: givenBook } }, 'single_detail_novel');
     expect(env.code).toBe(ERR_OK);
     const { sections, ...book } = env.data.data;
     const { sections: _none, ...given } = givenBook;
     // Line breaks, tabs, "&nbsp;" and backslashes go; other references stay.
-    expect(book).toEqual({ ...given, desc: '云台的传说流传了千年，陆沉却是第一个走进它的人。这是一段关于成长的故事。&amp;', meta: '' });
+    expect(book).toEqual({ ...given, desc: '云台的传说流传了千年，陆沉却是第一个走进它的人。这是一段关于成长的故事。&amp;', meta: '', status: '已完结', kind: '科幻' });
     expect(sections).toEqual([1, 2, 3].map((n) => ({
       name: ['第1章 灯火启程', '第2章 故人试炼', '第3章 余烬星火'][n - 1],
       src: `${BASE}/book/xinghe-lvren/${n}.html`,

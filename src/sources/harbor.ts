@@ -2,6 +2,7 @@ import type { AppConfig } from '../host/config';
 import { defineSource } from './engine/define';
 import { SourceError } from './engine/error';
 import { joinChapterPages, type ChapterPages } from './engine/paged';
+import { detailFacts } from './engine/facts';
 import { BOOK_MISSING, longerDesc, markEnd, need, textOf, withoutAuthor } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
@@ -81,9 +82,11 @@ export function createHarborLookup(config: AppConfig) {
       const href = findResult(tk, search, book.name);
       if (href === undefined) return null;
       const page = base + href;
-      const desc = longerDesc(parseIntro(tk, String((await tk.request.get(page)).data)), book.desc);
+      const body = String((await tk.request.get(page)).data);
+      const desc = longerDesc(parseIntro(tk, body), book.desc);
+      const facts = detailFacts(new tk.HTMLParser(body.trim()).getElementById('info')?.innerHTML, book);
       const sections = await sectionsOf(tk, params, page);
-      return tk.Single({ ...book, src: page, desc, sections, meta: withoutAuthor(book.meta, author), source: HARBOR_ID });
+      return tk.Single({ ...book, src: page, desc, sections, meta: withoutAuthor(book.meta, author), source: HARBOR_ID, ...facts });
     } catch {
       return null;
     }

@@ -3,6 +3,7 @@ import { clean, DOMAIN_RULE, EIGHT_BLANKS, SCHEME_RULE, type CleanStep } from '.
 import { defineSource } from './engine/define';
 import { SourceError } from './engine/error';
 import { attribute, chapterRecord, inside, pageText, withHeading, type ContentMembers } from './engine/family';
+import { detailFacts } from './engine/facts';
 import { markEnd, textOf } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
@@ -79,7 +80,9 @@ export default function defineLantern(config: AppConfig): BookSource<ContentMemb
         async value(t, p): Promise<{ data: Single }> {
           const book = recordOf(p.data);
           const res = await t.request.get(asText(book.src));
-          return { data: t.Single({ ...book, meta: '', sections: parseChapterPage(t, pageText(res.data), p.baseURL, p.source) }) };
+          const body = pageText(res.data);
+          const info = new t.HTMLParser(body).getElementsByClassName('book-info')[0]?.innerHTML ?? '';
+          return { data: t.Single({ ...book, meta: '', sections: parseChapterPage(t, body, p.baseURL, p.source), ...detailFacts(info, book) }) };
         },
       },
       section_detail_novel: {

@@ -35,6 +35,8 @@ describe.each(['quarry', 'meadow', 'harbor'])('%s on the sample network', (sourc
     expect(sections.filter((s) => s.start).map((s) => s.chapter)).toEqual([1]);
     expect(sections.filter((s) => s.end).map((s) => s.chapter)).toEqual([XINGHE.chapters]);
     expect(sections.every((s) => s.source === source)).toBe(true);
+    // The book page's facts, in the one wording every source gives.
+    expect(reply.data.data).toMatchObject({ status: XINGHE.status, kind: XINGHE.category, words: `${(XINGHE.words / 10000).toFixed(1)}万字` });
 
     const read = await chapter(source, sections[0]);
     expect(read.code).toBe('ERR_OK');

@@ -3,6 +3,7 @@ import { clean, EIGHT_BLANKS, type CleanStep } from './engine/clean';
 import { defineSource } from './engine/define';
 import { SourceError } from './engine/error';
 import { joinChapterPages, type ChapterPages } from './engine/paged';
+import { detailFacts } from './engine/facts';
 import { BOOK_MISSING, longerDesc, markEnd, need, textOf, withoutAuthor } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
@@ -102,7 +103,8 @@ export function createMeadowLookup(config: AppConfig) {
     const href = findResult(tk, search, book.name, author);
     if (href === undefined) return null;
     const page = base + href;
-    const found = parseBookPage(tk, String((await tk.request.get(page)).data), page);
+    const body = String((await tk.request.get(page)).data);
+    const found = parseBookPage(tk, body, page);
     return tk.Single({
       ...book,
       src: page,
@@ -110,6 +112,7 @@ export function createMeadowLookup(config: AppConfig) {
       sections: found.sections,
       meta: withoutAuthor(book.meta, author),
       source: MEADOW_ID,
+      ...detailFacts(new tk.HTMLParser(body.trim()).getElementsByClassName('book-head')[0]?.innerHTML, book),
     });
   };
 }

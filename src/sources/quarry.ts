@@ -2,6 +2,7 @@ import type { AppConfig } from '../host/config';
 import { clean, EIGHT_BLANKS, literalPattern, SIX_BLANKS, type CleanStep } from './engine/clean';
 import { defineSource } from './engine/define';
 import { SourceError } from './engine/error';
+import { detailFacts } from './engine/facts';
 import { BOOK_MISSING, markEnd, need, textOf } from './engine/pages';
 import { queryComponent } from './engine/text';
 import type { Section, Single } from './engine/records';
@@ -139,10 +140,12 @@ export function createQuarryLookup(config: AppConfig) {
       if (!entry) return null;
       const page = String(entry.url_list);
       const root = siteRoot(page);
-      const { status, length } = parseBookInfo(tk, String((await tk.request.get(page)).data));
+      const body = String((await tk.request.get(page)).data);
+      const { status, length } = parseBookInfo(tk, body);
       const meta = quarryMeta(status, book.meta, length);
+      const facts = detailFacts(new tk.HTMLParser(body.trim()).getElementsByClassName('book_info')[0]?.innerHTML, book);
       const sections = parseChapterList(tk, String((await tk.request.get(page + 'list.html')).data), root);
-      return tk.Single({ ...book, src: page, sections, meta, source: QUARRY_ID });
+      return tk.Single({ ...book, src: page, sections, meta, source: QUARRY_ID, ...facts });
     } catch {
       return null;
     }

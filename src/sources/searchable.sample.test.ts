@@ -51,7 +51,10 @@ describe.each(SITES)('%s on the sample network', (source) => {
     const env = await detail(source, book);
     expect(env.code).toBe(ERR_OK);
     const sections: Section[] = env.data.data.sections;
-    expect(sections).toHaveLength(findBook('xinghe-lvren')!.chapters);
+    const xinghe = findBook('xinghe-lvren')!;
+    expect(sections).toHaveLength(xinghe.chapters);
+    // The book page's facts, in the one wording every source gives.
+    expect(env.data.data).toMatchObject({ status: xinghe.status, kind: xinghe.category, words: `${(xinghe.words / 10000).toFixed(1)}万字` });
     expect(sections.map((s) => s.chapter)).toEqual(sections.map((_, i) => i + 1));
     expect(sections.filter((s) => s.start).map((s) => s.chapter)).toEqual([1]);
     expect(sections.filter((s) => s.end).map((s) => s.chapter)).toEqual([sections.length]);

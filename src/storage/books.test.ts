@@ -57,7 +57,25 @@ describe.each([
       ['createtime', 'BIGINT', 1],
       ['updatetime', 'BIGINT', 1],
       ['lasttime', 'BIGINT', 1],
+      ['status', 'VARCHAR(255)', 0],
+      ['kind', 'VARCHAR(255)', 0],
+      ['words', 'VARCHAR(255)', 0],
     ]);
+  });
+
+  it('keeps the facts a site gave, and a table of the first version gains their columns with its rows kept', async () => {
+    await execute(`CREATE TABLE "${name}" ("id" VARCHAR(255) NULL DEFAULT NULL, "name" VARCHAR(255) NOT NULL UNIQUE, "cover" TEXT NULL DEFAULT NULL,
+      "src" TEXT NOT NULL, "desc" TEXT NULL DEFAULT NULL, "meta" VARCHAR(255) NULL DEFAULT NULL, "modules" LONGTEXT NULL DEFAULT NULL,
+      "sections" LONGTEXT NOT NULL, "creator" TEXT NULL DEFAULT NULL, "type" VARCHAR(255) NOT NULL, "source" VARCHAR(255) NOT NULL,
+      "createtime" BIGINT NOT NULL, "updatetime" BIGINT NOT NULL, "lasttime" BIGINT NOT NULL)`);
+    await execute({ type: 'execute', sql: `INSERT INTO "${name}" (name, src, sections, type, source, createtime, updatetime, lasttime) VALUES ('旧书', '/old', '[]', 'novel', 'cobalt', 1, 1, 1)` });
+    await table.add({ ...book('a'), status: '连载中', kind: '科幻', words: '36.7万字' });
+    const rows = await table.index({ order: [['name', 'ASC']] });
+    expect(rows.map((row) => [row.name, row.status, row.kind, row.words])).toEqual([
+      ['a', '连载中', '科幻', '36.7万字'],
+      ['旧书', undefined, undefined, undefined],
+    ]);
+    expect('status' in rows[1]).toBe(false);
   });
 
   it('gives back the whole book record with its times', async () => {

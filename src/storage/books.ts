@@ -3,7 +3,7 @@ import type { Single } from '../sources';
 import * as access from './access';
 import type { EditOptions, QueryOptions, SortKey, WhereOptions } from './access';
 import { convertCover } from './cover';
-import { ensureTable, forgetOnMissing, now } from './table';
+import { ensureTable, forgetOnMissing, now, type AddedColumn } from './table';
 
 export interface BookTimes {
   createtime: number;
@@ -22,6 +22,13 @@ export const BOOK_ORDER: readonly SortKey[] = [
   ['createtime', 'DESC'],
 ];
 
+/** The facts a site gives about a book (status, kind, words), stored since after the first version. */
+export const FACT_COLUMNS: readonly AddedColumn[] = [
+  ['status', 'VARCHAR(255) NULL DEFAULT NULL'],
+  ['kind', 'VARCHAR(255) NULL DEFAULT NULL'],
+  ['words', 'VARCHAR(255) NULL DEFAULT NULL'],
+];
+
 export function bookTableSql(table: 'shelf' | 'history'): string {
   return `CREATE TABLE IF NOT EXISTS "${table}" (
   "id" VARCHAR(255) NULL DEFAULT NULL,
@@ -37,8 +44,15 @@ export function bookTableSql(table: 'shelf' | 'history'): string {
   "source" VARCHAR(255) NOT NULL,
   "createtime" BIGINT NOT NULL,
   "updatetime" BIGINT NOT NULL,
-  "lasttime" BIGINT NOT NULL
+  "lasttime" BIGINT NOT NULL,
+${FACT_COLUMNS.map(([name, declaration]) => `  "${name}" ${declaration}`).join(',\n')}
 )`;
+}
+
+/** A row without the facts it has no value for, so a book stored without them reads back as it was given. */
+function withoutEmptyFacts(row: BookRow): BookRow {
+  for (const [name] of FACT_COLUMNS) if (row[name] === null) delete row[name];
+  return row;
 }
 
 export interface BookTable {
@@ -55,7 +69,7 @@ export interface BookTable {
 
 export function createBookTable(table: 'shelf' | 'history', event: string): BookTable {
   const create = bookTableSql(table);
-  const ensure = () => ensureTable(table, create);
+  const ensure = () => ensureTable(table, create, FACT_COLUMNS);
 
   /**
    * The statement is issued before the event goes out, in the same turn, so whatever a listener
@@ -99,7 +113,8 @@ export function createBookTable(table: 'shelf' | 'history', event: string): Book
     },
     async index(options = {}) {
       await ensure();
-      return forgetOnMissing(table, access.index<BookRow>(table, { order: BOOK_ORDER, ...options }));
+      const rows = await forgetOnMissing(table, access.index<BookRow>(table, { order: BOOK_ORDER, ...options }));
+      return rows.map(withoutEmptyFacts);
     },
   };
 }

@@ -11,10 +11,20 @@ export function now(): number {
 // that start together share one look-up.
 const known = new WeakMap<SqlBridge, Map<string, Promise<boolean>>>();
 
-async function lookUp(table: string, create: string): Promise<boolean> {
+/** A column added after the table's first version: its name and its declaration. */
+export type AddedColumn = readonly [name: string, declaration: string];
+
+async function lookUp(table: string, create: string, added: readonly AddedColumn[]): Promise<boolean> {
   try {
     const rows = await execute({ type: 'select', sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", bind: [table] });
-    if (rows.length === 0) await execute(create);
+    if (rows.length === 0) {
+      await execute(create);
+      return true;
+    }
+    // A table made by an earlier version gains the columns added since, keeping its rows.
+    if (added.length === 0) return true;
+    const present = new Set((await execute({ type: 'select', sql: 'SELECT name FROM pragma_table_info(?)', bind: [table] })).map((row) => row.name));
+    for (const [name, declaration] of added) if (!present.has(name)) await execute(`ALTER TABLE "${table}" ADD COLUMN "${name}" ${declaration}`);
     return true;
   } catch {
     return false;
@@ -22,17 +32,18 @@ async function lookUp(table: string, create: string): Promise<boolean> {
 }
 
 /**
- * Creates the table on first use. Failures are ignored: the operation then runs anyway and fails by
- * itself if the table is really missing, and the next operation looks again.
+ * Creates the table on first use, or adds the columns `added` that an older table lacks. Failures
+ * are ignored: the operation then runs anyway and fails by itself if the table is really missing,
+ * and the next operation looks again.
  */
-export async function ensureTable(table: string, create: string): Promise<void> {
+export async function ensureTable(table: string, create: string, added: readonly AddedColumn[] = []): Promise<void> {
   const bridge = getHost().sql;
   if (!bridge) return;
   if (!known.has(bridge)) known.set(bridge, new Map());
   const tables = known.get(bridge)!;
   let check = tables.get(table);
   if (!check) {
-    check = lookUp(table, create);
+    check = lookUp(table, create, added);
     tables.set(table, check);
   }
   if (!(await check) && tables.get(table) === check) tables.delete(table);

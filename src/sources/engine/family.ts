@@ -4,6 +4,7 @@
  */
 import type { HtmlElement } from '../../host/html';
 import { EIGHT_BLANKS } from './clean';
+import { detailFacts } from './facts';
 import { markEnd, missing, need, textOf } from './pages';
 import { asText, recordOf } from './read';
 import type { Section, Single } from './records';
@@ -73,6 +74,12 @@ export interface ContentMembers {
   handle_content: (t: Pick<SharedMembers, 'htmlDecodeByRegExp'>, text: string, title: string) => string;
 }
 
+/** The info box of the cobalt/juniper book page: `#info`, or the block around the title. */
+export function infoMarkup(kit: Pick<SharedMembers, 'HTMLParser'>, body: string): string {
+  const doc = new kit.HTMLParser(body);
+  return (doc.getElementById('info') ?? doc.getElementsByClassName('detail')[0])?.innerHTML ?? '';
+}
+
 /** The three actions of the cobalt page family; `textId` names the chapter text's element. */
 export function searchableActions(textId: string): BookSource<ContentMembers>['request'] {
   return {
@@ -88,8 +95,9 @@ export function searchableActions(textId: string): BookSource<ContentMembers>['r
       async value(t, p): Promise<{ data: Single }> {
         const book = recordOf(p.data);
         const res = await t.request.get(asText(book.src));
-        const { desc, sections } = parseDetailPage(t, pageText(res.data), p.baseURL, p.source);
-        return { data: t.Single({ ...book, desc, meta: '', sections }) };
+        const body = pageText(res.data);
+        const { desc, sections } = parseDetailPage(t, body, p.baseURL, p.source);
+        return { data: t.Single({ ...book, desc, meta: '', sections, ...detailFacts(infoMarkup(t, body), book) }) };
       },
     },
     section_detail_novel: {

@@ -31,3 +31,15 @@ describe('records', () => {
     expect(book.meta).toBe('林舟 · 玄幻');
   });
 });
+
+describe('book facts', () => {
+  it.each([
+    [{ status: '连载中', kind: ' 科幻 ', words: '36.7万字' }, { status: '连载中', kind: '科幻', words: '36.7万字' }],
+    [{ status: '', kind: null, words: 367000 }, {}],
+    [{}, {}],
+  ])('keeps the facts %j that hold text as %j', (facts, kept) => {
+    const book = Single({ name: '星河旅人', ...facts });
+    const { id: _id, name: _name, cover: _c, src: _s, desc: _d, meta: _m, modules: _mo, sections: _se, creator: _cr, ...rest } = book;
+    expect(rest).toEqual(kept);
+  });
+});

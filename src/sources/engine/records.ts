@@ -44,6 +44,10 @@ export interface Single {
   creator: Character | null;
   type?: string;
   source?: string;
+  /** Facts a site gives on the book's page: 连载中 or 已完结, its category, its length ("36.7万字"). */
+  status?: string;
+  kind?: string;
+  words?: string;
 }
 
 type Fields = Record<string, unknown> | null | undefined;
@@ -101,7 +105,10 @@ export function Module(fields?: Fields): Module {
   return record;
 }
 
-/** Keeps exactly the eleven book fields, in order; anything else given (temp, time columns) is dropped. */
+/**
+ * Keeps exactly the eleven book fields, in order, and the facts a site gave (status, kind, words)
+ * when they hold text; anything else given (temp, time columns) is dropped.
+ */
 export function Single(fields?: Fields): Single {
   const f = fields ?? {};
   const record: Single = {
@@ -117,6 +124,10 @@ export function Single(fields?: Fields): Single {
   };
   optional(record as unknown as Record<string, unknown>, 'type', f.type || undefined);
   optional(record as unknown as Record<string, unknown>, 'source', f.source || undefined);
+  for (const fact of ['status', 'kind', 'words'] as const) {
+    const value = f[fact];
+    if (typeof value === 'string' && value.trim()) record[fact] = value.trim();
+  }
   return record;
 }
 
