@@ -1,6 +1,8 @@
-/** The detail screen's rules apart from its drawing: the bar's fade, the error panel, the source title. */
+/** The detail screen's rules apart from its drawing: the bar's fade, the error panel, the source title, the facts and the read button. */
 import { ERR_TIMEOUT } from '../../sources';
+import { kindOf, pieces, statusOf, wordsOf } from '../../sources/engine/facts';
 import { colorGradient } from '../../sources/engine/toolkit';
+import { chapterNumber, findRecord, sectionOf, type BookRecord } from '../../reader/controller/records';
 
 /** Below this scroll offset (px) the bar has no background and no title. */
 export const NAVBAR_THRESHOLD = 30;
@@ -51,4 +53,56 @@ export function withOpacity(color: string, opacity: number): string {
   }
   const rgb = /rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/i.exec(color);
   return rgb ? `rgba(${rgb[1]},${rgb[2]},${rgb[3]},${opacity})` : color;
+}
+
+/** The header's facts line: status, kind and length where the source gave them, then the chapter count. */
+export function factsLine(book: { status?: unknown; kind?: unknown; words?: unknown; sections?: unknown }): string[] {
+  const facts = [book.status, book.kind, book.words].filter((fact): fact is string => typeof fact === 'string' && fact.trim() !== '').map((fact) => fact.trim());
+  const chapters = Array.isArray(book.sections) ? book.sections.length : 0;
+  if (chapters > 0) facts.push(`共${chapters}章`);
+  return facts;
+}
+
+/**
+ * The meta line without what the header shows already: the author's name and the facts, written
+ * either way ("完本" is the status "已完结"). Empty when nothing is left.
+ */
+export function metaRest(meta: unknown, author: string, facts: readonly string[]): string {
+  const shown = new Set([author, ...facts].filter(Boolean));
+  return pieces(meta)
+    .filter((piece) => !shown.has(piece) && !shown.has(statusOf(piece) ?? '') && !shown.has(wordsOf(piece) ?? '') && !shown.has(kindOf(piece) ?? ''))
+    .join(' · ');
+}
+
+export interface ReadButton {
+  text: '继续阅读' | '立即阅读';
+  /** The chapter the reader stopped in, when there is a reading record. */
+  chapter: string;
+}
+
+/** "继续阅读" with the chapter's name when the book has a reading record, else "立即阅读". */
+export function readButton(records: readonly unknown[], shown: { src?: unknown; source?: unknown; sections?: unknown } | null | undefined): ReadButton {
+  const book = shown as BookRecord | null | undefined;
+  const record = findRecord(records, book);
+  if (!record) return { text: '立即阅读', chapter: '' };
+  const n = chapterNumber(record.chapter);
+  if (Number.isNaN(n)) return { text: '继续阅读', chapter: '' };
+  const name = String(sectionOf(book, n)?.name ?? '').trim();
+  return { text: '继续阅读', chapter: name || `第${n}章` };
+}
+
+export interface SourceNotice {
+  text: string;
+  /** Whether the notice offers "重试" (and whether it can be tapped now). */
+  retry: 'none' | 'ready' | 'busy';
+}
+
+/** The line over the synopsis when the book shown is not what its source says now, or the network is gone. */
+export function sourceNotice(origin: 'source' | 'stored', offline: boolean, request: 'idle' | 'loading', errcode: unknown): SourceNotice | null {
+  if (origin === 'stored') {
+    if (request === 'loading' && !offline) return { text: '正在从书源获取最新信息…', retry: 'busy' };
+    const why = offline ? '网络已断开' : errcode === ERR_TIMEOUT ? '书源响应超时' : '未能从书源获取';
+    return { text: `${why}，显示的是本机保存的信息`, retry: 'ready' };
+  }
+  return offline ? { text: '网络已断开，只能阅读已缓存的章节', retry: 'none' } : null;
 }

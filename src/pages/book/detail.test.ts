@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useStorageHost } from '../../storage/testing';
-import { shelf } from '../../storage';
+import { useStorageHost, type StorageTestHost } from '../../storage/testing';
+import { shelf, storedBook } from '../../storage';
 import { createFakeNetwork } from '../../host/network';
 import { encodeParams as encode } from '../../app/params';
 
 /** What the load hook receives: navigation decodes the parameter once. */
 const encodeParams = (value: unknown) => decodeURIComponent(encode(value));
 import { ERR_FALSE, ERR_OK, ERR_TIMEOUT, type Envelope } from '../../sources';
-import { createDetail, type ShelfTable } from './detail';
+import { createDetail, UNDO_MS, type ShelfTable } from './detail';
 
+let storage: StorageTestHost;
 beforeEach(() => {
-  useStorageHost();
+  storage = useStorageHost();
 });
 
 const single = { name: '星河旅人', source: 'cobalt', src: '/b/1' };
@@ -120,7 +121,7 @@ describe('shelf toggle', () => {
   });
 
   it('swallows a failure and shows what the shelf holds afterwards', async () => {
-    const broken: ShelfTable = { index: () => Promise.resolve([]), add: () => Promise.reject({ message: 'full' }), del: () => Promise.reject({ message: 'x' }) };
+    const broken: ShelfTable = { index: () => Promise.resolve([]), add: () => Promise.reject({ message: 'full' }), addAll: () => Promise.reject({ message: 'full' }), del: () => Promise.reject({ message: 'x' }) };
     const detail = createDetail({ param: encodeParams(single), ask: replies(ok(detailed())).ask, shelf: broken, network: createFakeNetwork() });
     await tick();
     await expect(detail.toggleShelf()).resolves.toBeUndefined();
@@ -138,5 +139,93 @@ describe('shelf toggle', () => {
     expect(detail.state.has).toBe(true);
     detail.replaceBook('not a book');
     expect(detail.state.book?.source).toBe('lantern');
+  });
+});
+
+describe('undoing a removal from the shelf', () => {
+  let shelfBefore: unknown[] = [];
+  const shelved = () => ({ ...detailed({ source: 'juniper', src: '/j/1', cover: 'data:image/png;base64,AAAA', status: '连载中' }), createtime: 100, updatetime: 200, lasttime: 300 });
+
+  async function shownWithShelved() {
+    await shelf.add(shelved());
+    shelfBefore = await shelf.index({});
+    const detail = createDetail({ param: encodeParams(single), ask: replies(ok(detailed())).ask, shelf, network: createFakeNetwork() });
+    await tick();
+    await detail.refreshHas();
+    await detail.toggleShelf();
+    return detail;
+  }
+
+  it('removes at once, and an undo puts back the very row taken, times and stored cover included', async () => {
+    const detail = await shownWithShelved();
+    expect(shelfBefore).toHaveLength(1);
+    expect(await shelf.index({})).toEqual([]);
+    expect([detail.state.has, detail.state.removed]).toEqual([false, { name: '星河旅人' }]);
+    await detail.undoRemoval();
+    expect(await shelf.index({})).toEqual(shelfBefore);
+    expect([detail.state.has, detail.state.removed]).toEqual([true, null]);
+  });
+
+  it('offers the undo for a while only; after that the removal stays', async () => {
+    const detail = await shownWithShelved();
+    await storage.clock.advance(UNDO_MS - 1);
+    expect(detail.state.removed).not.toBeNull();
+    await storage.clock.advance(1);
+    expect(detail.state.removed).toBeNull();
+    await detail.undoRemoval();
+    expect(await shelf.index({})).toEqual([]);
+  });
+
+  it.each([
+    ['shelving the book again', async (detail: ReturnType<typeof createDetail>) => detail.toggleShelf()],
+    ['leaving the screen', async (detail: ReturnType<typeof createDetail>) => detail.dispose()],
+  ])('%s ends the offer', async (_, act) => {
+    const detail = await shownWithShelved();
+    await act(detail);
+    expect(detail.state.removed).toBeNull();
+    expect(storage.clock.pending()).toBe(0);
+  });
+});
+
+describe('the stored copy when the source cannot be reached', () => {
+  const storedCopy = () => detailed({ desc: '保存的简介', sections: [{ name: '第1章', chapter: 1, src: '/c/1' }, { name: '第2章', chapter: 2, src: '/c/2' }] });
+
+  it('opens offline from the stored copy, and from the source once the network is back', async () => {
+    await shelf.add(storedCopy());
+    const network = createFakeNetwork(false);
+    const r = replies(fail(ERR_FALSE), ok(detailed({ desc: '新的简介' })));
+    const detail = createDetail({ param: encodeParams(single), ask: r.ask, shelf, network, stored: storedBook });
+    await tick();
+    await tick();
+    expect([detail.state.book?.desc, detail.state.origin, detail.state.has]).toEqual(['保存的简介', 'stored', true]);
+    expect(detail.state.book?.sections).toHaveLength(2);
+    network.set(true);
+    await tick();
+    expect([detail.state.book?.desc, detail.state.origin]).toEqual(['新的简介', 'source']);
+  });
+
+  it.each([
+    ['a time-out', ERR_TIMEOUT],
+    ['a failure', ERR_FALSE],
+  ] as const)('shows the stored copy after %s while online, and a retry that succeeds replaces it', async (_, code) => {
+    await shelf.add(storedCopy());
+    const r = replies(fail(code), fail(code), ok(detailed({ desc: '新的简介' })));
+    const detail = createDetail({ param: encodeParams(single), ask: r.ask, shelf, network: createFakeNetwork(), stored: storedBook });
+    await tick();
+    await tick();
+    expect([detail.state.book?.desc, detail.state.origin, detail.state.errcode, detail.state.request]).toEqual(['保存的简介', 'stored', code, 'idle']);
+    const again = detail.retry();
+    expect(detail.state.request).toBe('loading');
+    await again;
+    expect([detail.state.book?.desc, detail.state.origin, detail.state.request]).toEqual(['保存的简介', 'stored', 'idle']);
+    await detail.retry();
+    expect([detail.state.book?.desc, detail.state.origin]).toEqual(['新的简介', 'source']);
+  });
+
+  it('shows the error panel when nothing is stored, as before', async () => {
+    const detail = createDetail({ param: encodeParams(single), ask: replies(fail(ERR_TIMEOUT)).ask, shelf, network: createFakeNetwork(false), stored: storedBook });
+    await tick();
+    await tick();
+    expect([detail.state.book, detail.state.error, detail.state.errcode]).toEqual([null, true, ERR_TIMEOUT]);
   });
 });
