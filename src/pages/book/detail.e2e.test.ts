@@ -1,6 +1,7 @@
 // The detail screen as a reader uses it: the book's facts, going on where reading stopped, taking a
 // book off the shelf by mistake and getting it back, and opening a shelved book without a network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textContrast } from '../../../e2e/contrast';
 import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
 import { findBook } from '../../../server/sample/library';
 import { AUTOMATION_FLAG } from '../../host/shell/automation';
@@ -95,6 +96,12 @@ describe('book detail', () => {
     const toast = page.locator(`${TOP} [data-test="undo-removal"]`);
     await expect(toast.locator('.uu-detail-undo__text').innerText()).resolves.toBe('已移出书架');
     await expect(shelfLabel(page)).resolves.toBe('加入书架');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForFunction((t) => getComputedStyle(document.documentElement).getPropertyValue('--uu-theme-type').trim() === t, scheme);
+      expect((await textContrast(page, [`${TOP} [data-test="undo-removal"]`])).failed, scheme).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
     await screenshot(page, 'detail-undo-removal');
     await toast.getByRole('button', { name: '撤销' }).click();
     await page.waitForFunction((top) => document.querySelector(`${top} .uu-detail-botbar__shelf`)?.textContent?.trim() === '已在书架', TOP);
@@ -132,6 +139,9 @@ describe('book detail', () => {
       await page.emulateMedia({ colorScheme: scheme });
       await page.waitForFunction((t) => getComputedStyle(document.documentElement).getPropertyValue('--uu-theme-type').trim() === t, scheme);
       await page.waitForSelector('.uu-theme-overlay', { state: 'detached' });
+      const contrast = await textContrast(page, [`${TOP} .uu-detail__notice`, `${TOP} .uu-detail-botbar__shelf`, `${TOP} .uu-detail-info__facts`]);
+      expect(contrast.failed, scheme).toEqual([]);
+      expect(contrast.passed.length).toBeGreaterThanOrEqual(4);
       await screenshot(page, `detail-stored-offline-${scheme}`);
     }
     await page.emulateMedia({ colorScheme: 'light' });
