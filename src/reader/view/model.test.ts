@@ -100,6 +100,41 @@ describe('page turning', () => {
     expect(at()).toEqual([3, 1]);
   });
 
+  // The held chapters were marked as the book's end before its list grew (a refreshed catalogue).
+  it.each([
+    { mode: 'pages', scroll: false },
+    { mode: 'scrolling', scroll: true },
+  ])('goes on past the old last chapter into chapters the list gained ($mode)', ({ scroll }) => {
+    const { model, preloads, at } = rig();
+    model.setMode(scroll);
+    model.setChapterList([1, 2, 3]);
+    model.open({ contents: [item(2, 3), item(3, 3)], start: 30, currentChapter: 3 });
+    const asked = () => preloads.flatMap((p) => p.list);
+    expect(asked()).not.toContain(4);
+    model.setChapterList([1, 2, 3, 4, 5]);
+    // The new chapter next to the reader is asked for at once, before the reader gets there.
+    expect(asked()).toContain(4);
+    preloads.at(-1)!.reply('success', [item(4, 5), item(5, 5)]);
+    if (scroll) {
+      // Opened at line 6 of chapter 3 (8 lines and a gap of 2, 20 px each): 4 lines on, chapter 4 begins.
+      model.scrollBy(80);
+      model.settle();
+      expect(model.report()).toMatchObject({ chapter: 4, start: 0 });
+    } else {
+      expect(model.turn(1)).toBe(true);
+      expect(at()).toEqual([4, 0]);
+    }
+  });
+
+  it('still stops at the end of a list that did not grow', () => {
+    const { model } = rig();
+    model.setChapterList([1, 2, 3]);
+    model.open({ contents: [item(3, 3)], start: 30, currentChapter: 3 });
+    model.setChapterList([1, 2, 3]);
+    expect(model.turn(1)).toBe(false);
+    expect(model.neighbour(1)).toBeNull();
+  });
+
   it('shows an empty chapter as one empty page', () => {
     const { model } = rig();
     model.open({ contents: [item(1, 9, '')], start: 0, currentChapter: 1 });

@@ -145,21 +145,19 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
     return settings.fontSize + settings.lineHeight;
   }
 
+  // The book's list, when it holds the chapter, decides over the chapter's own start and end marks:
+  // those were taken when the chapter was fetched and go stale once the catalogue grows.
   function nextChapter(number: number): number | undefined {
+    const at = order ? order.indexOf(number) : -1;
+    if (order && at >= 0) return order[at + 1];
     if (item(number)?.isEnd) return undefined;
-    if (order) {
-      const at = order.indexOf(number);
-      if (at >= 0) return order[at + 1];
-    }
     return number + 1;
   }
 
   function prevChapter(number: number): number | undefined {
+    const at = order ? order.indexOf(number) : -1;
+    if (order && at >= 0) return at > 0 ? order[at - 1] : undefined;
     if (item(number)?.isStart) return undefined;
-    if (order) {
-      const at = order.indexOf(number);
-      if (at >= 0) return at > 0 ? order[at - 1] : undefined;
-    }
     return number > 1 ? number - 1 : undefined;
   }
 
@@ -379,7 +377,12 @@ export function createReadingModel(hooks: ViewHooks, initial: LayoutSettings): R
       changed();
     },
     setChapterList(list) {
-      order = list && list.length ? [...list] : undefined;
+      const next = list && list.length ? [...list] : undefined;
+      if (String(next ?? '') === String(order ?? '')) return;
+      order = next;
+      // Chapters the old list lacked may exist now: ask again, and reach for the new neighbours at once.
+      preloadFailed.clear();
+      changed();
     },
     setMode(next) {
       if (next === scroll) return;

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
+import { AUTOMATION_FLAG } from '../../../host/shell/browser';
+import type { StorageAutomation } from '../../../storage/automation';
 import { openReader, sampleBook, shownPage } from './e2e-support';
 
 let browser: Browser;
@@ -326,6 +328,39 @@ describe('reading a sample book in a phone browser', () => {
     failing = false;
     await page.click('[data-test="reader-error"] .uu-empty__button');
     await page.waitForSelector('.uu-rv__current[data-chapter="40"][data-kind="text"]');
+    await context.close();
+  });
+
+  it('turns on into chapters the daily refresh of the book\'s details added', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    // Shelved when the book had three chapters, and last refreshed long ago.
+    const sections = (book.sections as Array<Record<string, unknown>>).slice(0, 3).map((section, i) => ({ ...section, end: i === 2 }));
+    const stale = { ...book, sections, updatetime: 1 };
+    await page.waitForFunction(() => typeof (globalThis as { __pagolin?: { storage?: unknown } }).__pagolin?.storage === 'object');
+    await page.evaluate((b) => (globalThis as unknown as { __pagolin: { storage: StorageAutomation } }).__pagolin.storage.shelf.add(b), stale);
+    await openReader(page, stale, 3);
+    // The refresh stores the grown list on the shelf.
+    await page.waitForFunction(
+      async (name) => {
+        const rows = await (globalThis as unknown as { __pagolin: { storage: StorageAutomation } }).__pagolin.storage.shelf.index({ where: [['name', '=', name]], size: 1 });
+        const list = rows[0]?.sections;
+        return (Array.isArray(list) ? list : JSON.parse(String(list ?? '[]'))).length > 3;
+      },
+      book.name as string,
+      { timeout: 20_000, polling: 200 },
+    );
+    let at = await shownPage(page);
+    const pages = Number(at.number.split('/')[1]);
+    for (let i = 1; i < pages; i++) {
+      await page.keyboard.press('ArrowRight');
+      at = await changed(page, at);
+    }
+    expect(at).toMatchObject({ chapter: 3, number: `${pages}/${pages}` });
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('.uu-rv__current[data-chapter="4"][data-kind="text"]', { timeout: 20_000 });
+    expect((await shownPage(page)).text).toContain('第4章');
     await context.close();
   });
 });
