@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBackup } from './mine/backup';
+import { AUTOMATION_FLAG } from '../host/shell/browser';
 import { launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../e2e/harness';
 
 let browser: Browser;
@@ -221,6 +222,35 @@ describe('a catalogue book on the detail screen', () => {
     await waitPath(page, 'pages/book/detail');
     await page.waitForSelector('.uu-page[data-path="pages/book/detail"] .uu-empty[data-mode="error"]');
     await expect(page.locator('.uu-page[data-path="pages/book/detail"] .uu-empty__button').count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
+describe('the bookshelf by mouse', () => {
+  it('opens batch edit with the row ticked when the mouse button is held on a shelf row', async () => {
+    const context = await newPhone(browser, { isMobile: false, hasTouch: false });
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof (globalThis as any).__pagolin?.storage === 'object');
+    await page.evaluate(async () => {
+      const storage = (globalThis as any).__pagolin.storage;
+      await storage.shelf.addAll([0, 1, 2].map((i) => ({ ...storage.workloads.benchBook(i, 3), lasttime: 10 - i })));
+    });
+    await page.reload();
+    const row = page.locator('.uu-page[data-path="pages/index/index"] .van-swipe-item:first-child .uu-books__row').nth(1);
+    await row.waitFor({ timeout: 20_000 });
+    await expect(row.locator('.uu-book__name').innerText()).resolves.toBe('书1');
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    // Held, not clicked: the edit screen opens while the button is still down.
+    await waitPath(page, 'pages/index/edit');
+    await page.mouse.up();
+    await page.waitForSelector('.uu-page[data-path="pages/index/edit"] .uu-books__row');
+    await expect(page.locator('.uu-edit .icon-checkmark-circle-fill').count()).resolves.toBe(1);
+    await expect(page.locator('.uu-edit__text').first().innerText()).resolves.toBe('全选');
+    // The release opened no book.
+    expect(await topPath(page)).toBe('pages/index/edit');
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../host/clock';
-import { atBound, canGoNext, canGoPrev, closesOnTouchEnd, contentSourceLink, edgeSwipe, offersShelf, sliderBubble, steppedOption, throttle } from './logic';
+import { atBound, canGoNext, canGoPrev, closeStepsOnClick, closesOnTouchEnd, contentSourceLink, edgeSwipe, offersShelf, sliderBubble, steppedOption, throttle } from './logic';
 
 const book = (n: number) => ({
   src: 'https://site.localhost/book/1',
@@ -73,5 +73,16 @@ describe('throttle', () => {
     await clock.advance(1);
     tap(4);
     expect(calls).toEqual([1, 4]);
+  });
+});
+
+describe('a click on the mask', () => {
+  it.each([
+    { when: 'after a touch away from the edge (its end closed once)', afterTouch: true, x: 200, steps: 1 },
+    { when: 'after a touch at the left edge', afterTouch: true, x: 4, steps: 1 },
+    { when: 'by mouse away from the edge, as a touch end and a tap', afterTouch: false, x: 200, steps: 2 },
+    { when: 'by mouse at the left edge', afterTouch: false, x: 4, steps: 1 },
+  ])('$when runs the close step $steps time(s)', ({ afterTouch, x, steps }) => {
+    expect(closeStepsOnClick(afterTouch, x)).toBe(steps);
   });
 });

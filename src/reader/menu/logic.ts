@@ -82,3 +82,11 @@ export function throttle<A extends unknown[]>(fn: (...args: A) => void, clock: C
     fn(...args);
   };
 }
+
+/**
+ * Close steps a click on the mask runs. After a touch, the touch's end ran one already; a mouse or pen
+ * click stands for both the touch end and the tap, so it closes an open panel and the menu together too.
+ */
+export function closeStepsOnClick(afterTouch: boolean, x: number): 1 | 2 {
+  return !afterTouch && closesOnTouchEnd({ x, y: 0 }) ? 2 : 1;
+}

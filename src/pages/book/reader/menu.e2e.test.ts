@@ -79,7 +79,7 @@ describe('reader menu', () => {
     expect(await page.locator('[data-test="font-size"]').innerText()).toBe('30');
     expect(await page.locator('[data-test="font-up"]').getAttribute('class')).toContain('uu-menu__button--off');
     await page.click('[data-test="line-down"]');
-    await page.waitForFunction(() => document.querySelector('[data-test="line-height"]')?.textContent === '19');
+    await page.waitForFunction(() => document.querySelector('[data-test="line-height"]')?.textContent === '19 px');
     const line = await page.locator('.uu-rv__current .uu-rv-page__line').first().evaluate((el) => parseFloat(getComputedStyle(el).height));
     expect(line).toBe(30 + 19);
 
@@ -236,6 +236,115 @@ describe('reader menu', () => {
     await page.click('.van-dialog__confirm');
     await page.waitForSelector('text=加入书架成功');
     await page.waitForFunction(() => __pagolin.stack().at(-1)?.path !== 'pages/book/reader', undefined, { timeout: 5000 });
+    await context.close();
+  });
+
+  it('gives every control of the menu a touch target of at least 44 × 44 px', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    await openMenu(page);
+    /** Each control shown now, named by its label (icon glyphs left out), with its box. */
+    const measureAll = async (panel: string) => {
+      const controls = page.locator('.uu-menu button:visible, .uu-menu .uu-menu__knob');
+      const rows: Array<{ panel: string; control: string; width: number; height: number }> = [];
+      for (const control of await controls.all()) {
+        const box = (await control.boundingBox())!;
+        const name = (await control.getAttribute('aria-label')) ?? (await control.getAttribute('data-test')) ?? ((await control.innerText()).replace(/[\s\uE000-\uF8FF]/g, '') || 'knob');
+        rows.push({ panel, control: name, width: Math.round(box.width), height: Math.round(box.height) });
+      }
+      return rows;
+    };
+    const rows = await measureAll('main');
+    await page.click('[data-test="open-settings"]');
+    await page.waitForSelector('[data-test="settings-panel"]');
+    rows.push(...(await measureAll('settings')));
+    await page.click('.uu-menu__bar [aria-label="更多"]');
+    await page.waitForSelector('[data-test="more-panel"]');
+    rows.push(...(await measureAll('more')));
+    expect(rows.filter((row) => row.width < 44 || row.height < 44)).toEqual([]);
+    // Every kind of control was measured, each in its panel.
+    expect(rows.map((row) => `${row.panel}:${row.control}`)).toEqual(
+      expect.arrayContaining([
+        'main:返回',
+        'main:更多',
+        'main:prev-chapter',
+        'main:next-chapter',
+        'main:knob',
+        'main:目录',
+        'main:open-settings',
+        'settings:背景 1',
+        'settings:减小字号',
+        'settings:增大字号',
+        'settings:无',
+        'settings:减小行高',
+        'settings:增大行高',
+        'more:书籍详情',
+        'more:内容来源',
+      ]),
+    );
+    await context.close();
+  });
+
+  it('counts every quick tap on the text size, with A− left of A+ in the row "字号" and the line spacing in px', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    await openMenu(page);
+    await page.click('[data-test="open-settings"]');
+    await screenshot(page, 'reader-settings-steppers');
+    const row = page.locator('.uu-menu__row', { has: page.locator('[data-test="font-up"]') });
+    await expect(row.locator('.uu-menu__label').innerText()).resolves.toBe('字号');
+    const down = (await page.locator('[data-test="font-down"]').boundingBox())!;
+    const up = (await page.locator('[data-test="font-up"]').boundingBox())!;
+    expect(down.x).toBeLessThan(up.x);
+    await expect(page.locator('[data-test="line-height"]').innerText()).resolves.toBe('20 px');
+    for (let i = 0; i < 5; i++) await page.click('[data-test="font-up"]');
+    await page.waitForFunction(() => document.querySelector('[data-test="font-size"]')?.textContent === '25');
+    for (let i = 0; i < 3; i++) await page.click('[data-test="line-down"]');
+    await page.waitForFunction(() => document.querySelector('[data-test="line-height"]')?.textContent === '17 px');
+    const line = await page.locator('.uu-rv__current .uu-rv-page__line').first().evaluate((el) => parseFloat(getComputedStyle(el).height));
+    expect(line).toBe(25 + 17);
+    await context.close();
+  });
+
+  it('closes the open menu on the back action first, and leaves on the next', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    const cases: Array<{ how: string; back: () => Promise<unknown> }> = [
+      { how: 'Escape', back: () => page.keyboard.press('Escape') },
+      { how: 'browser back', back: () => page.goBack() },
+    ];
+    for (const { how, back } of cases) {
+      await openMenu(page);
+      await page.click('[data-test="open-settings"]');
+      await back();
+      await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
+      expect({ how, path: await topPath(page) }).toEqual({ how, path: 'pages/book/reader' });
+    }
+    // Opened again, the menu shows its main row, not the settings left open before.
+    await openMenu(page);
+    expect(await page.locator('[data-test="settings-panel"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
+    await page.goBack();
+    await page.waitForFunction(() => __pagolin.stack().at(-1)?.path !== 'pages/book/reader');
+    await context.close();
+  });
+
+  it('closes a panel and the menu together on a mouse click on the page, as a tap does', async () => {
+    const context = await newPhone(browser, { isMobile: false, hasTouch: false });
+    const page = await openApp(context);
+    await openReader(page, book);
+    for (const panel of ['settings', 'more']) {
+      await page.mouse.click(195, 422);
+      await page.waitForSelector('[data-test="menu-bottom"]');
+      await page.click(panel === 'settings' ? '[data-test="open-settings"]' : '.uu-menu__bar [aria-label="更多"]');
+      await page.waitForSelector(`[data-test="${panel}-panel"]`);
+      await page.mouse.click(195, 300);
+      await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
+    }
     await context.close();
   });
 });
