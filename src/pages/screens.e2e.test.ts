@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBackup } from './mine/backup';
-import { AUTOMATION_FLAG } from '../host/shell/browser';
+import { AUTOMATION_FLAG } from '../host/shell/automation';
 import { launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../e2e/harness';
 
 let browser: Browser;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
-import { AUTOMATION_FLAG } from '../../../host/shell/browser';
+import { AUTOMATION_FLAG } from '../../../host/shell/automation';
 import type { StorageAutomation } from '../../../storage/automation';
 import { openReader, sampleBook, shownPage } from './e2e-support';
 
