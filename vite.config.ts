@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { localVantIcons, pagolinStatic } from './scripts/vite-static.mjs';
+import { localVantIcons, pagolinStatic, precompress } from './scripts/vite-static.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const E2E_OUT_DIR = '.cache/e2e-dist';
@@ -53,6 +53,8 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
+    // Last: the service worker and every other output are written by then.
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The test build (`--mode e2e`, with the browser tests' handle) never lands where the app is served from.

@@ -1,7 +1,10 @@
 // Vite plugins for the app's resource files: src/static -> /static, src/hybrid -> /hybrid, and the icon
 // font built from the icon set at /static/iconfont/iconfont.ttf. Plain JavaScript for the Vite config.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, relative, sep } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { buildIconFont, ICON_FONT_URL } from './iconfont.mjs';
 
 const TYPES = {
@@ -68,6 +71,49 @@ export function localVantIcons() {
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]) || !code.includes('font-family:vant-icon')) return null;
       return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+    },
+  };
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Built files worth compressing: text and WebAssembly (images and fonts of ours are compressed already, except TrueType). */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.wasm', '.ttf', '.txt', '.xml']);
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Brotli (`.br`) and gzip (`.gz`) copies beside every compressible built file, made once at build time so
+ * the server sends them as they are. A copy is kept only when it is smaller.
+ * @returns {import('vite').Plugin}
+ */
+export function precompress() {
+  let outDir = '';
+  return {
+    name: 'pagolin-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      // After the service worker is written, so it gets its copies too.
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = walk(outDir).filter((file) => COMPRESSIBLE.has(extname(file).toLowerCase()) && statSync(file).size >= MIN_COMPRESS_BYTES);
+        await Promise.all(
+          files.map(async (file) => {
+            const source = await readFile(file);
+            const [br, gz] = await Promise.all([
+              brotli(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: source.length } }),
+              gzip(source, { level: 9 }),
+            ]);
+            if (br.length < source.length) await writeFile(`${file}.br`, br);
+            if (gz.length < source.length) await writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
     },
   };
 }

@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '../src/host/config';
+import { chooseEncoding, ENCODED_COPIES, type StoredEncoding } from './encoding';
 import { createRelay, type RelayOptions } from './relay';
 import { CA_CERT_PATH } from './settings';
 import { sampleHostFor, type SampleHandler } from './sample';
@@ -116,6 +117,18 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <body><h1>Pagolin 尚未构建</h1><p>The app is not built yet: run <code>npm run build</code> (or <code>npm start</code>) and reload.</p></body></html>
 `;
 
+/** The compressed copies of a file that the build wrote with it (not older than the file itself). */
+async function precompressedCopies(file: string, mtimeMs: number): Promise<{ encoding: StoredEncoding; path: string; size: number }[]> {
+  const found = await Promise.all(
+    ENCODED_COPIES.map(async ({ encoding, suffix }) => {
+      const path = file + suffix;
+      const info = await stat(path).catch(() => null);
+      return info?.isFile() && info.mtimeMs >= mtimeMs - 1000 ? { encoding, path, size: info.size } : null;
+    }),
+  );
+  return found.filter((copy) => copy !== null);
+}
+
 async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL, distDir: string | null): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     return sendPlain(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed', { allow: 'GET, HEAD' });
@@ -151,7 +164,12 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL, 
     if (!info?.isFile()) return sendPlain(res, 404, 'text/plain; charset=utf-8', 'Not Found');
   }
 
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  // The build writes Brotli and gzip copies beside its files; HEAD gets the same choice as GET. A range
+  // request gets the file as it is: its byte offsets would not fit a compressed copy.
+  const copies = await precompressedCopies(file, info.mtimeMs);
+  const encoding = req.headers.range === undefined ? chooseEncoding(req.headers['accept-encoding'], copies.map((copy) => copy.encoding)) : null;
+  const sent = copies.find((copy) => copy.encoding === encoding);
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${sent ? `-${sent.encoding}` : ''}"`;
   const headers: Record<string, string | number> = {
     ...SECURITY_HEADERS,
     'content-type': contentTypeFor(file),
@@ -159,19 +177,22 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL, 
     etag,
     'last-modified': info.mtime.toUTCString(),
   };
+  // Caches keep one answer per coding only when told that the answer depends on it.
+  if (copies.length) headers.vary = 'Accept-Encoding';
+  if (sent) headers['content-encoding'] = sent.encoding;
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  headers['content-length'] = info.size;
+  headers['content-length'] = sent ? sent.size : info.size;
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
   await new Promise<void>((done) => {
-    const stream = createReadStream(file);
+    const stream = createReadStream(sent ? sent.path : file);
     stream.on('error', () => {
       res.destroy();
       done();
