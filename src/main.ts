@@ -19,6 +19,7 @@ import { setAppUpdater } from './backend';
 import { initStore } from './app/store';
 import { startThemes } from './app/themes';
 import { ENTRY_PATH, SCREENS } from './app/pages';
+import { BOOK_ADDRESSES } from './app/share';
 import { getNavigation, setHistoryBack } from './app/navigation';
 import { connectShell } from './app/shell/boot';
 import { shellPlugin } from './app/shell/mixin';
@@ -41,7 +42,7 @@ async function start(): Promise<void> {
   const nav = getNavigation();
   connectShell(nav, ({ message, type }) => showToast({ message, type: type ?? 'text' }));
   await entryScreen;
-  const history = createWindowNavigation(nav, ENTRY_PATH);
+  const history = createWindowNavigation(nav, ENTRY_PATH, BOOK_ADDRESSES);
   history.start();
   setHistoryBack(() => history.backThroughHistory());
   createApp(App).use(shellPlugin).mount('#app');

@@ -56,7 +56,8 @@ describe('long page parameters in a phone browser', () => {
     await expect.poll(() => topPath(page)).toBe('pages/book/detail');
 
     const opened = await openLong(page);
-    expect(opened.search).toMatch(/^\?_p=\w+$/);
+    // The catalogue's address names the book in a few words; the record itself stays with the tab.
+    expect(opened.search).toBe(`?source=cobalt&url=${encodeURIComponent(LONG.src)}&name=${encodeURIComponent(LONG.name)}&type=to`);
     expect(opened.storedAtOnce).toBe(0);
     // The history entry names the stored set instead of carrying a megabyte.
     expect(opened.state).toBeLessThan(200);

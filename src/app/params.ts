@@ -1,5 +1,6 @@
 /** Records travel between screens as page parameters: JSON, percent-encoded for one decode by navigation. */
 import { KNOWN_DECODING_MIN_LENGTH, rememberDecoding } from '../host/navigation/query';
+import { sharedBookOf, type SharedBook } from './share-book';
 
 export class ParamsError extends Error {
   constructor(message: string) {
@@ -19,6 +20,8 @@ interface Encoded {
   once: string;
   /** What `encodeParams` returns. */
   twice: string;
+  /** The book the value names, taken from the value itself: the address of its screen needs no parse. */
+  book: SharedBook | null;
 }
 const RECENT_LIMIT = 3;
 const recent: Encoded[] = [];
@@ -53,7 +56,7 @@ export function encodeParams(value: unknown): string {
   // after the first pass is unreserved. The native pass is many times faster than a replace.
   const twice = encodeURIComponent(once);
   if (json.length >= KNOWN_DECODING_MIN_LENGTH) {
-    remember({ json, once, twice });
+    remember({ json, once, twice, book: sharedBookOf(value) });
     rememberDecoding(twice, once);
   }
   return twice;
@@ -78,6 +81,17 @@ export function decodeParams<T = unknown>(text: unknown): T {
     return JSON.parse(json) as T;
   } catch {
     throw new ParamsError('参数格式错误');
+  }
+}
+
+/** The book a parameter (as the screen receives it) names; a long one encoded lately is not parsed again. */
+export function sharedBookOfParam(text: string): SharedBook | null {
+  const known = text.length >= KNOWN_DECODING_MIN_LENGTH ? find('once', text) : undefined;
+  if (known) return known.book;
+  try {
+    return sharedBookOf(decodeParams(text));
+  } catch {
+    return null;
   }
 }
 

@@ -339,3 +339,46 @@ describe('long parameter sets', () => {
     expect(nav.current()?.options.single).toBe(big('old'));
   });
 });
+
+describe('short addresses', () => {
+  // A stand-in for the app's book addresses: the detail screen shows its record's id alone.
+  const short = {
+    queryOf: (path: string, options: Readonly<Record<string, string>>) =>
+      path === 'pages/book/detail' && (options.id || options.single) ? { id: options.id ?? JSON.parse(decodeURIComponent(options.single)).id } : null,
+    urlOf: (path: string, query: Readonly<Record<string, string>>) => (path === 'pages/book/detail' && query.id && !query.single ? `${path}?id=${encodeURIComponent(query.id)}` : null),
+  };
+  const single = encodeURIComponent(encodeURIComponent(JSON.stringify({ id: 'a b', sections: 'x'.repeat(50) })));
+
+  function start(address: string, state: unknown, storage: StorageLike) {
+    const nav = createNavigation(SCREENS);
+    const browser = fakeWindow(address, state);
+    const adapter = createBrowserNavigation(nav, { window: browser.win, storage, entryPath: 'pages/index/index', randomId: () => 'kept1', short });
+    adapter.start();
+    return { nav, browser };
+  }
+
+  it('shows the short address, keeps the full parameters for the tab, and a fresh tab opens from the address alone', () => {
+    const storage = memoryStorage();
+    const first = start('/', null, storage);
+    first.nav.navigateTo(`pages/book/detail?single=${single}`);
+    expect(first.browser.addresses().at(-1)).toBe('/pages/book/detail?id=a%20b');
+    const entry = first.browser.entries.at(-1)!;
+
+    // A reload of the same tab: history state and session storage are still there.
+    const reloaded = start(entry.address, entry.state, storage);
+    expect(reloaded.nav.current()?.options.single).toBe(decodeURIComponent(single));
+    // Another tab: the address alone.
+    const other = start(entry.address, null, memoryStorage());
+    expect(other.nav.current()?.options).toEqual({ id: 'a b' });
+    expect(other.browser.addresses()).toEqual(['/pages/book/detail?id=a%20b']);
+    // The same tab after its storage was lost falls back to the address too.
+    const lost = start(entry.address, entry.state, memoryStorage());
+    expect(lost.nav.current()?.options).toEqual({ id: 'a b' });
+  });
+
+  it('keeps every other screen on the usual addresses', () => {
+    const { nav, browser } = start('/', null, memoryStorage());
+    nav.navigateTo('pages/search/index?q=1');
+    expect(browser.addresses().at(-1)).toBe('/pages/search/index?q=1');
+  });
+});

@@ -2,7 +2,7 @@
  * Maps the page stack onto the browser's history: every screen on the stack is one history entry,
  * so the back button closes the top screen and a reload reopens the screen named by the address.
  */
-import { joinUrl, splitUrl, type NavChange, type Navigation, type PageEntry, type Query } from './index';
+import { decodeQuery, joinUrl, splitUrl, type NavChange, type Navigation, type PageEntry, type Query } from './index';
 
 /** Longer addresses keep their query in session storage under a short id. */
 export const MAX_ADDRESS_LENGTH = 1800;
@@ -63,6 +63,17 @@ export interface StorageLike {
   removeItem(key: string): void;
 }
 
+/**
+ * Screens whose address names what they show in a few plain values (a book by its source and address)
+ * instead of carrying their parameters, so the address opens the same thing anywhere.
+ */
+export interface ShortAddresses {
+  /** The plain query the address of a screen opened with these options shows, or null for the usual address. */
+  queryOf(path: string, options: Readonly<Query>): Query | null;
+  /** The navigation url that an address's plain query stands for when it is such a short one, else null. */
+  urlOf(path: string, query: Readonly<Query>): string | null;
+}
+
 export interface BrowserNavigationOptions {
   window: BrowserWindowLike;
   /** sessionStorage: survives a reload of the same tab. */
@@ -71,6 +82,7 @@ export interface BrowserNavigationOptions {
   entryPath: string;
   /** Random ids for stored parameters. */
   randomId?: () => string;
+  short?: ShortAddresses;
 }
 
 export interface BrowserNavigation {
@@ -201,6 +213,7 @@ function createParamStore(
 }
 
 export function createBrowserNavigation(nav: Navigation, options: BrowserNavigationOptions): BrowserNavigation {
+  const options_ = options;
   const win = options.window;
   const schedule = win.whenIdle && win.onLeave ? { whenIdle: win.whenIdle.bind(win), onLeave: win.onLeave.bind(win) } : undefined;
   const params = createParamStore(options.storage, options.randomId ?? defaultRandomId, schedule);
@@ -210,9 +223,24 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
   let traversing: unknown = null;
   let stopped = false;
 
-  /** The address of a url, and the id of its stored parameters when they are too long for it. */
-  function place(url: string, parts: { path: string; query: Query } = splitUrl(url)): { address: string; path: string; stored?: string } {
+  /**
+   * The address of a url, and the id of its stored parameters when they are too long for it. A screen
+   * with a short address keeps its full parameters for this tab too.
+   */
+  function place(
+    url: string,
+    parts: { path: string; query: Query } = splitUrl(url),
+    options?: Readonly<Query>,
+  ): { address: string; path: string; stored?: string } {
     const { path, query } = parts;
+    const shortQuery = options_.short?.queryOf(path, options ?? decodeQuery(query));
+    if (shortQuery) {
+      const address = `/${path}?${Object.entries(shortQuery)
+        .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+        .join('&')}`;
+      // Opened by its short address, the screen has nothing more to keep.
+      return options_.short!.urlOf(path, shortQuery) === url ? { address, path } : { address, path, stored: params.put(url) };
+    }
     const keys = Object.keys(query);
     if (!keys.length) return { address: path === entryPath ? '/' : `/${path}`, path };
     // Encoding never shortens a text: a query already too long as written is not encoded at all.
@@ -236,16 +264,22 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
   }
 
   /** The history entry of a screen; a stored parameter set is named by its id only. */
-  function entryOf(url: string, depth: number, parts?: { path: string; query: Query }): { state: HistoryState; address: string } {
-    const { address, path, stored } = place(url, parts);
+  function entryOf(url: string, depth: number, parts?: { path: string; query: Query }, pageOptions?: Readonly<Query>): { state: HistoryState; address: string } {
+    const { address, path, stored } = place(url, parts, pageOptions);
     return { state: stored === undefined ? { pagolin: 1, depth, url } : { pagolin: 1, depth, url: path, params: stored }, address };
   }
 
-  /** The url a history entry stands for; its path alone when its stored parameters are gone. */
+  /**
+   * The url a history entry stands for. When its stored parameters are gone, a short address (the
+   * entry's own, shown while it is current) still names what it showed; else its path alone is left.
+   */
   function urlOfState(state: HistoryState): string {
     if (typeof state.params !== 'string') return state.url;
+    const path = splitUrl(state.url).path;
     const url = params.get(state.params);
-    return url !== null && splitUrl(url).path === splitUrl(state.url).path ? url : state.url;
+    if (url !== null && splitUrl(url).path === path) return url;
+    const shown = urlOfAddress(win.location.pathname, win.location.search);
+    return shown !== null && splitUrl(shown).path === path && shown !== path ? shown : state.url;
   }
 
   /** The navigation url an address stands for; null when it names no screen. */
@@ -269,6 +303,8 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
         // A mangled part is dropped; the screen then shows its error panel for the missing value.
       }
     }
+    const short = options_.short?.urlOf(path, query);
+    if (short) return short;
     const stored = query[PARAM_KEY];
     if (stored !== undefined && Object.keys(query).length === 1) {
       const url = params.get(stored);
@@ -300,7 +336,7 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
   /** The page's own path and query are its url split already: a long url is not split again. */
   function write(kind: 'push' | 'replace', page: PageEntry, depth: number): void {
     run(() => {
-      const { state, address } = entryOf(page.url, depth, { path: page.path, query: page.rawQuery });
+      const { state, address } = entryOf(page.url, depth, { path: page.path, query: page.rawQuery }, page.options);
       if (kind === 'push') win.history.pushState(state, '', address);
       else win.history.replaceState(state, '', address);
     });
@@ -389,7 +425,7 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
     const result = nav.navigateBack({ delta: above }, 'history');
     if (!result.ok && top) {
       // Cancelled: put the closed screen's entry back.
-      const entry = entryOf(top.url, topDepth);
+      const entry = entryOf(top.url, topDepth, undefined, top.options);
       win.history.pushState(entry.state, '', entry.address);
     }
   }
@@ -410,7 +446,11 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
       return true;
     },
     start() {
-      const url = urlOfAddress(win.location.pathname, win.location.search) ?? entryPath;
+      const fromAddress = urlOfAddress(win.location.pathname, win.location.search) ?? entryPath;
+      // A reload of a screen with a short address gets back the full parameters this tab kept for it.
+      const state = win.history.state;
+      const kept = isState(state) && typeof state.params === 'string' ? urlOfState(state) : null;
+      const url = kept !== null && splitUrl(kept).path === splitUrl(fromAddress).path ? kept : fromAddress;
       // A reload keeps the entry's depth, so the entries below it still lead back.
       const depth = isState(win.history.state) ? win.history.state.depth : 1;
       const result = nav.reLaunch(url, 'history');
@@ -418,7 +458,7 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
       if (!page) return;
       depthOf.set(page.id, depth);
       recordLowest();
-      const entry = entryOf(page.url, depth);
+      const entry = entryOf(page.url, depth, undefined, page.options);
       win.history.replaceState(entry.state, '', entry.address);
     },
     stop() {
@@ -432,7 +472,7 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
 }
 
 /** The real browser's window and session storage. */
-export function createWindowNavigation(nav: Navigation, entryPath: string): BrowserNavigation {
+export function createWindowNavigation(nav: Navigation, entryPath: string, short?: ShortAddresses): BrowserNavigation {
   let storage: StorageLike | undefined;
   try {
     storage = window.sessionStorage;
@@ -442,6 +482,7 @@ export function createWindowNavigation(nav: Navigation, entryPath: string): Brow
   return createBrowserNavigation(nav, {
     entryPath,
     storage,
+    short,
     window: {
       history: window.history,
       location: window.location,

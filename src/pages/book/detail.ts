@@ -25,6 +25,8 @@ export const UNDO_MS = 6000;
 export interface DetailDeps {
   /** The `single` page parameter as received. */
   param: unknown;
+  /** The book a shared address names, when the screen was opened by one instead. */
+  shared?: { source: string; src: string; name?: string } | null;
   ask: (single: Record<string, unknown>) => Promise<Envelope>;
   shelf: ShelfTable;
   network: NetworkStatus;
@@ -81,7 +83,7 @@ export function createDetail(deps: DetailDeps) {
   const clock = deps.clock ?? getHost().clock;
   const stored = deps.stored ?? (() => Promise.resolve(undefined));
 
-  const received = readParams<unknown>(deps.param);
+  const received = deps.shared ? { ok: true as const, value: { ...deps.shared } } : readParams<unknown>(deps.param);
   if (!received.ok) state.paramError = received.message;
   else if (!isRecord(received.value)) state.paramError = '参数格式错误';
   else state.single = received.value;

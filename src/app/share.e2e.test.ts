@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../e2e/harness';
+import { sampleBook } from '../pages/book/reader/e2e-support';
+
+let browser: Browser;
+let xinghe: Record<string, unknown>;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  xinghe = await sampleBook(baseUrl(), '星河旅人', 'cobalt');
+});
+afterAll(async () => browser?.close());
+
+declare const __pagolin: { route(options: unknown): { ok: boolean }; encodeParams(value: unknown): string };
+
+const TOP = '.uu-page:not(.uu-page--below):not(.uu-page--parked)';
+
+/** Opens a book screen from inside the app, as the shelf or search does, and gives back the address it shows. */
+async function openInApp(page: Page, url: string, param: string, extra: Record<string, string> = {}): Promise<string> {
+  await page.waitForFunction(() => typeof (globalThis as { __pagolin?: unknown }).__pagolin === 'object');
+  await page.evaluate(({ url, param, book, extra }) => __pagolin.route({ url, params: { [param]: __pagolin.encodeParams(book), ...extra } }).ok, { url, param, book: xinghe, extra });
+  await page.waitForFunction((path) => location.pathname === `/${path}`, url);
+  return page.evaluate(() => location.pathname + location.search);
+}
+
+describe('shareable book addresses', () => {
+  it('names the book by source, address and title, and a fresh browser opens its detail from that address', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    const address = await openInApp(page, 'pages/book/detail', 'single');
+    const search = new URL(address, baseUrl()).searchParams;
+    expect([...search.keys()]).toEqual(['source', 'url', 'name']);
+    expect(Object.fromEntries(search)).toEqual({ source: 'cobalt', url: xinghe.src, name: '星河旅人' });
+    expect(address.length).toBeLessThan(200);
+    await context.close();
+
+    // Another device: no session storage, no shelf, nothing but the address.
+    const fresh = await newPhone(browser);
+    const other = await openApp(fresh, address);
+    await other.locator(`${TOP} .uu-detail-info__name`).filter({ hasText: '星河旅人' }).waitFor({ timeout: 20_000 });
+    await other.getByRole('button', { name: '立即阅读' }).waitFor();
+    await screenshot(other, 'shared-detail');
+    // The screen keeps its short address once opened.
+    expect(await other.evaluate(() => location.pathname + location.search)).toBe(address);
+    await fresh.close();
+  });
+
+  it('opens the catalogue and the reader of a shared address with the chapters asked from the source', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    const catalogue = await openInApp(page, 'pages/book/catalog', 'book', { type: 'to' });
+    const reader = await openInApp(page, 'pages/book/reader', 'book', { chapter: '3' });
+    expect(new URL(reader, baseUrl()).searchParams.get('chapter')).toBe('3');
+    await context.close();
+
+    const fresh = await newPhone(browser);
+    const list = await openApp(fresh, catalogue);
+    await expect.poll(() => list.locator('.uu-catalog__line').innerText(), { timeout: 20_000 }).toBe('共 128 章，已缓存 0 章');
+    await fresh.close();
+
+    const again = await newPhone(browser);
+    const reading = await openApp(again, reader);
+    await reading.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
+    await expect.poll(() => reading.locator('.uu-rv__current').innerText()).toContain('第3章');
+    await again.close();
+  });
+
+  it('still opens the long form of an address written before', async () => {
+    const context = await newPhone(browser);
+    const single = encodeURIComponent(encodeURIComponent(JSON.stringify({ name: '星河旅人', source: 'cobalt', src: xinghe.src, cover: xinghe.cover })));
+    const page = await openApp(context, `/pages/book/detail?single=${single}`);
+    await page.locator(`${TOP} .uu-detail-info__name`).filter({ hasText: '星河旅人' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.evaluate(() => location.search)).toMatch(/^\?source=cobalt&url=/);
+    await context.close();
+  });
+});
