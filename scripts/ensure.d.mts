@@ -4,3 +4,5 @@ export function ensureDependencies(): void;
 export function findChromium(): string | null;
 export function ensureChromium(): string | null;
 export function bin(name: string): string;
+export const EPUBCHECK_JAR: string;
+export function ensureEpubcheck(): boolean;

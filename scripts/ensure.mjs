@@ -56,3 +56,22 @@ export function ensureChromium() {
 export function bin(name) {
   return join(root, 'node_modules', '.bin', name);
 }
+
+/** Debian's EPUB validator: its command is a jar, so tests run it with Java from this path. */
+export const EPUBCHECK_JAR = '/usr/share/java/epubcheck.jar';
+
+/** As root without the EPUB validator, installs Debian's epubcheck (it brings a Java runtime). */
+export function ensureEpubcheck() {
+  if (existsSync(EPUBCHECK_JAR)) return true;
+  if (process.getuid?.() !== 0) {
+    console.warn('No epubcheck found (install the epubcheck package); the EPUB validation test will be skipped.');
+    return false;
+  }
+  console.log('Installing epubcheck with apt-get…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'epubcheck'], { env }) !== 0) {
+    run('apt-get', ['update', '-q'], { env });
+    run('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'epubcheck'], { env });
+  }
+  return existsSync(EPUBCHECK_JAR);
+}

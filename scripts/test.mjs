@@ -1,10 +1,11 @@
 // npm test: install what is needed, then type-check, lint, unit tests, build, browser tests; one summary line.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { bin, ensureChromium, ensureDependencies, root, run } from './ensure.mjs';
+import { bin, ensureChromium, ensureDependencies, ensureEpubcheck, root, run } from './ensure.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureEpubcheck();
 const cache = join(root, '.cache');
 mkdirSync(cache, { recursive: true });
 
