@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openApp, screenshot, type Browser, type BrowserContext, type Page } from '../../../e2e/harness';
+import { animationsDone, launchBrowser, newPhone, openApp, screenshot, type Browser, type BrowserContext, type Page } from '../../../e2e/harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -81,7 +81,7 @@ describe('app shell in a phone browser', () => {
     await expect.poll(() => tabbarVisible(page)).toBe(true);
     await page.evaluate(() => __pagolin.route({ url: 'pages/search/index' }));
     await expect.poll(() => tabbarVisible(page)).toBe(false);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await screenshot(page, 'shell-search-on-top');
     await page.evaluate(() => __pagolin.route({ url: '', type: 'back' }));
     await expect.poll(() => topPath(page)).toBe('pages/index/index');
@@ -142,7 +142,7 @@ describe('app shell in a phone browser', () => {
     await maskGone(page);
     await page.evaluate(() => __pagolin.route({ url: 'pages/setting/about' }));
     await expect.poll(() => topPath(page)).toBe('pages/setting/about');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });

@@ -1,7 +1,7 @@
 // Palettes and the protected token as the built app shows them in a phone browser: the root's colour
 // variables, every open screen, the system's dark mode, and what storage holds after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openApp, screenshot, type Browser, type BrowserContext, type Page } from '../../../e2e/harness';
+import { animationsDone, frames, launchBrowser, newPhone, openApp, screenshot, type Browser, type BrowserContext, type Page } from '../../../e2e/harness';
 import { textContrast } from '../../../e2e/contrast';
 import { AUTOMATION_FLAG } from '../../host/shell/automation';
 import type { StorageAutomation } from '../../storage/automation';
@@ -42,6 +42,21 @@ function rgb(hex: string): string {
 
 const rootType = (page: Page, type: string) =>
   page.waitForFunction((t) => getComputedStyle(document.documentElement).getPropertyValue('--uu-theme-type').trim() === t, type, { timeout: 10_000 });
+
+/**
+ * Switches the emulated colour scheme and waits until the page has heard the media change (its own
+ * listeners run first) and drawn what followed; a switch to the scheme already shown only waits for frames.
+ */
+async function schemeChanged(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((dark) => {
+    const query = matchMedia('(prefers-color-scheme: dark)');
+    (globalThis as { schemeHeard?: Promise<void> }).schemeHeard =
+      query.matches === dark ? Promise.resolve() : new Promise((resolve) => query.addEventListener('change', () => resolve(), { once: true }));
+  }, colorScheme === 'dark');
+  await page.emulateMedia({ colorScheme });
+  await page.evaluate(() => (globalThis as { schemeHeard?: Promise<void> }).schemeHeard);
+  await frames(page);
+}
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}'));
 
@@ -107,7 +122,7 @@ describe('palettes in the browser', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await expectEverywhere(page, DARK_PALETTE, paths);
     await expect.poll(async () => (await stored(page)).store_theme?.current).toBe(1);
-    await page.waitForTimeout(700);
+    await animationsDone(page);
     await screenshot(page, 'themes-follow-dark');
 
     await page.emulateMedia({ colorScheme: 'light' });
@@ -128,16 +143,16 @@ describe('palettes in the browser', () => {
     await page.locator('[data-row="follow"] .van-switch').click();
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_setting?.follow === false);
 
-    await page.emulateMedia({ colorScheme: 'light' });
-    // Give the media change event time to arrive; nothing may follow it.
-    await page.waitForTimeout(500);
+    // The media change arrives; nothing may follow it.
+    await schemeChanged(page, 'light');
     expect((await snapshot(page)).root['--uu-theme-type']).toBe('dark');
     expect((await stored(page)).store_theme.current).toBe(1);
 
     // The chosen palette is kept over a reload while following is off.
     await page.reload();
     await page.waitForSelector('#app > *');
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => performance.getEntriesByName('pagolin-first-screen').length > 0);
+    await frames(page);
     expect((await snapshot(page)).root).toEqual(asText(DARK_PALETTE));
 
     // The reload brings back the settings screen on top.
@@ -202,9 +217,9 @@ describe('palettes in the browser', () => {
     await first.locator('[data-test="theme"][data-theme-icon="dark"]').click();
     await rootType(second, 'dark');
     await expect.poll(async () => await stored(second)).toMatchObject({ store_theme: { current: 1 }, store_setting: { follow: false } });
-    await first.emulateMedia({ colorScheme: 'light' });
-    await second.emulateMedia({ colorScheme: 'light' });
-    await first.waitForTimeout(500);
+    await schemeChanged(first, 'light');
+    await schemeChanged(second, 'light');
+    await frames(first);
     expect((await snapshot(first)).root['--uu-theme-type']).toBe('dark');
     await context.close();
   });
