@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBackup } from './mine/backup';
 import { AUTOMATION_FLAG } from '../host/shell/automation';
-import { launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../e2e/harness';
+import { animationsDone, frames, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../e2e/harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,7 +18,10 @@ const top = (page: Page) => page.locator('.uu-page:not(.uu-page--below):not(.uu-
 const topPath = (page: Page) => page.evaluate(() => (globalThis as any).__pagolin.stack().at(-1)?.path as string);
 const waitPath = (page: Page, path: string) => page.waitForFunction((p) => (globalThis as any).__pagolin?.stack().at(-1)?.path === p, path, { timeout: 20_000 });
 /** The slide-in and the load mask are done. */
-const settled = (page: Page) => page.waitForTimeout(700);
+const settled = async (page: Page) => {
+  await page.waitForSelector('[data-test="load-mask"]', { state: 'detached' });
+  await animationsDone(page);
+};
 
 async function longPress(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().evaluate(async (el) => {
@@ -95,7 +98,8 @@ describe('search, detail, shelf, reader, history and batch edit', () => {
     await page.click('.uu-detail-botbar__shelf');
     await page.waitForFunction(() => document.querySelector('.uu-detail-botbar__shelf')?.textContent?.trim() === '已在书架', undefined, { timeout: 20_000 });
     await top(page).locator('.uu-detail__scroll').evaluate((el) => el.scrollTo(0, 400));
-    await page.waitForTimeout(300);
+    await frames(page);
+    await animationsDone(page);
     await screenshot(page, 'screens-detail-scrolled-light');
 
     // Back to the shelf: the book is there with its unread count.
@@ -132,7 +136,7 @@ describe('search, detail, shelf, reader, history and batch edit', () => {
 
     // Batch edit from a long press on the shelf row: it comes ticked; delete it.
     await page.click('.uu-navbar__tab:has-text("书架")');
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await longPress(page, '.uu-page[data-path="pages/index/index"] .van-swipe-item:first-child .uu-books__row');
     await waitPath(page, 'pages/index/edit');
     await page.waitForSelector('.uu-page[data-path="pages/index/edit"] .uu-books__row');
@@ -143,7 +147,7 @@ describe('search, detail, shelf, reader, history and batch edit', () => {
     await page.click('.uu-edit__delete');
     await page.waitForSelector('.van-dialog__message');
     await expect(page.locator('.van-dialog__message').innerText()).resolves.toBe('确认删除已选作品？');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await screenshot(page, 'screens-edit-confirm-light');
     await page.click('.van-dialog__confirm');
     await page.waitForSelector('.uu-page[data-path="pages/index/edit"] .uu-empty[data-mode="no-data"]', { timeout: 20_000 });
@@ -335,7 +339,16 @@ describe('source text that carries markup and script', () => {
     const shelved = page.locator('.uu-page[data-path="pages/index/index"] .uu-books__row .uu-book__name').first();
     await shelved.waitFor({ timeout: 20_000 });
     await expect(shelved.innerText()).resolves.toBe('鸢尾<img src=x onerror=alert(1)><script>alert(2)</script>');
-    await page.waitForTimeout(500);
+    // An image of the payload's address has failed by now, so a planted handler would have run.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const probe = new Image();
+          probe.onerror = probe.onload = () => resolve();
+          probe.src = 'x';
+        }),
+    );
+    await frames(page);
     await expectNothingRan(page, dialogs);
     await context.close();
   });
@@ -353,7 +366,7 @@ describe('dark theme', () => {
     await screenshot(page, 'screens-menu-light');
     await page.click('.uu-menunav__item:has-text("夜间模式")');
     await page.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--uu-theme-type').trim() === 'dark', undefined, { timeout: 10_000 });
-    await page.waitForTimeout(800);
+    await animationsDone(page);
     await screenshot(page, 'screens-shelf-empty-dark');
     await page.click('[aria-label="菜单"]');
     await expect(page.locator('.uu-menunav__label').allInnerTexts()).resolves.toEqual(['批量管理', '日间模式']);
@@ -369,7 +382,7 @@ describe('dark theme', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.uu-result__row', { timeout: 20_000 });
     await page.waitForSelector('.uu-result__status[data-state="done"]', { timeout: 20_000 });
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await screenshot(page, 'screens-search-result-dark');
     await page.locator('.uu-result__row').first().click();
     await detailShown(page, 'screens-detail-dark');
@@ -394,7 +407,7 @@ describe('dark theme', () => {
     await expect(page.locator('.uu-edit__text').first().innerText()).resolves.toBe('取消');
     await page.click('.uu-edit__delete');
     await page.waitForSelector('.van-dialog__message');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await screenshot(page, 'screens-edit-confirm-dark');
     await page.click('.van-dialog__cancel');
     await context.close();
@@ -453,8 +466,10 @@ describe('a long shelf', () => {
         }).length;
       });
       expect(outside).toBe(0);
+      // At the end of a finished list a scroll starts no further page.
       await item.evaluate((el) => (el.scrollTop = el.scrollHeight));
-      await page.waitForTimeout(300);
+      await frames(page, 3);
+      expect(await item.locator('.van-list__loading').count()).toBe(0);
       expect(await rows.count()).toBe(25);
     }
     await screenshot(page, 'screens-shelf-long-end');
