@@ -1,6 +1,6 @@
 // The app's backend traffic as the browser sends it through the relay to the sample backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openApp, screenshot, type Browser, type BrowserContext } from '../../e2e/harness';
+import { animationsDone, frames, launchBrowser, newPhone, openApp, screenshot, type Browser, type BrowserContext } from '../../e2e/harness';
 import type { Request } from 'playwright-core';
 // Brings in the type of the value the global setup provides (the server's address).
 import type {} from '../../e2e/global-setup';
@@ -93,7 +93,7 @@ describe('backend in the browser', () => {
     const dialog = page.locator('[data-test="update-dialog"]');
     await expect.poll(() => dialog.isVisible(), { timeout: 15_000 }).toBe(true);
     // Let the pop-up finish fading in, so the picture shows its real colours.
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     expect(await dialog.innerText()).toMatch(/发现新版本 9\.9\.9[\s\S]*更快的书架\n更稳的阅读[\s\S]*暂不升级[\s\S]*立即升级/);
     await screenshot(page, 'backend-solicit-prompt');
     await dialog.getByText('暂不升级').click();
@@ -101,10 +101,13 @@ describe('backend in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('solicit_versioncode'))).toBe('99999');
 
     // Next start: the same version is not offered again.
+    const versionReply = page.waitForEvent('requestfinished', { predicate: (request) => request.url().includes('api%2Fversion%2Fupdate'), timeout: 15_000 });
     await page.reload();
     await page.waitForSelector('#app > *');
-    await expect.poll(() => answered, { timeout: 15_000 }).toBe(2);
-    await page.waitForTimeout(1000);
+    await versionReply;
+    expect(answered).toBe(2);
+    // The reply has been read and acted on a few frames later.
+    await frames(page, 5);
     expect(await dialog.isVisible()).toBe(false);
     await context.close();
   });

@@ -116,11 +116,10 @@ async function startInterruptedTransaction(page: Page): Promise<void> {
         (error: { code: string }) => error.code,
       );
   }, FILLER_ROWS);
-  for (let i = 0; i < 400; i++) {
-    if ((await page.evaluate(poolFiles))['/pagolin.db'] > before + 8 * 2 ** 20) return;
-    await page.waitForTimeout(20);
-  }
-  throw new Error('the transaction never got under way');
+  // Polled often: the crash has to land while the transaction is still writing.
+  await expect
+    .poll(async () => (await page.evaluate(poolFiles))['/pagolin.db'], { message: 'the transaction never got under way', interval: 20, timeout: 10_000 })
+    .toBeGreaterThan(before + 8 * 2 ** 20);
 }
 
 /** What the database holds of the committed rows and of the interrupted transaction. */

@@ -2,9 +2,10 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
+import { animationsDone, baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
 import { openReader, sampleBook } from '../book/reader/e2e-support';
 import { buildBackup } from './backup';
+import { THROTTLE_MS } from '../../reader/menu/logic';
 import { AUTOMATION_FLAG } from '../../host/shell/automation';
 import type { StorageAutomation } from '../../storage/automation';
 
@@ -50,15 +51,18 @@ async function exportFile(page: Page, name: string): Promise<Record<string, any>
 describe('the mine tab', () => {
   it('switches to dark and back, clears the cache, and opens settings, about and an agreement page', async () => {
     const context = await newPhone(browser);
+    // Time flows as usual; the throttle's interval is skipped by fast-forwarding.
+    await context.clock.install();
     const page = await openApp(context);
     await openMine(page);
     await screenshot(page, 'mine-light');
     await page.locator('[data-test="theme"][data-theme-icon="dark"]').click();
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_theme?.current === 1);
     await page.locator('[data-test="theme"][data-theme-icon="light"]').waitFor();
-    await page.waitForTimeout(600);
+    await animationsDone(page);
     await screenshot(page, 'mine-dark');
-    await page.waitForTimeout(600);
+    // The switch ignores taps within its throttle interval after one that acted.
+    await page.clock.fastForward(THROTTLE_MS);
     await page.locator('[data-test="theme"][data-theme-icon="light"]').click();
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_theme?.current === 0);
 
