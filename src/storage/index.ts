@@ -29,6 +29,8 @@ export {
 export { shelf } from './shelf';
 export { history } from './history';
 export * as content from './content';
+export * as downloads from './downloads';
+export type { DownloadRow, DownloadState, DownloadFailure } from './downloads';
 export type { ContentRow, ContentInput } from './content';
 export { BOOK_ORDER, type BookRow, type BookInput, type BookTimes, type BookTable } from './books';
 export { isWebAddress, downloadCover, COVER_MAX_BYTES } from './cover';

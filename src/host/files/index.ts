@@ -12,12 +12,21 @@ export interface PickedFile {
 
 export interface FileServices {
   save(name: string, text: string, type?: string): Promise<void>;
+  /** A binary file (an exported book) through the browser's download. */
+  saveBytes(name: string, bytes: Uint8Array, type: string): Promise<void>;
+  /** Whether the share sheet takes files here. */
+  canShareFiles(): boolean;
+  /** Hands the file to the share sheet; false when the user closed it. */
+  shareFile(name: string, bytes: Uint8Array, type: string): Promise<boolean>;
   /** The chosen file, or null when the user chose none. */
   pick(accept?: string): Promise<PickedFile | null>;
 }
 
 const unavailable: FileServices = {
   save: () => Promise.reject({ message: '此设备不能保存文件' }),
+  saveBytes: () => Promise.reject({ message: '此设备不能保存文件' }),
+  canShareFiles: () => false,
+  shareFile: () => Promise.reject({ message: '此设备不能分享文件' }),
   pick: () => Promise.reject({ message: '此设备不能选择文件' }),
 };
 
@@ -32,8 +41,44 @@ export function fileServices(): FileServices {
   return current;
 }
 
+function offer(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  try {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.rel = 'noopener';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  } finally {
+    // The download has its own copy once started; give it a moment before letting go.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+}
+
 export function createBrowserFiles(): FileServices {
+  const fileOf = (name: string, bytes: Uint8Array, type: string) => new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
   return {
+    async saveBytes(name, bytes, type) {
+      offer(name, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    },
+    canShareFiles() {
+      try {
+        return typeof navigator.canShare === 'function' && navigator.canShare({ files: [fileOf('a.txt', new Uint8Array(1), 'text/plain')] });
+      } catch {
+        return false;
+      }
+    },
+    async shareFile(name, bytes, type) {
+      try {
+        await navigator.share({ files: [fileOf(name, bytes, type)], title: name });
+        return true;
+      } catch (error) {
+        if ((error as DOMException)?.name === 'AbortError') return false;
+        throw { message: '分享失败' };
+      }
+    },
     async save(name, text, type = 'application/json') {
       const url = URL.createObjectURL(new Blob([text], { type: `${type};charset=utf-8` }));
       try {
