@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
+import { baseUrl, frames, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
 import { openReader, sampleBook, shownPage } from './e2e-support';
 
 let browser: Browser;
@@ -71,11 +71,10 @@ describe('reader menu', () => {
     await screenshot(page, 'reader-settings');
     for (let size = 20; size < 30; size++) {
       await page.click('[data-test="font-up"]');
-      await page.waitForTimeout(THROTTLE);
       await page.waitForFunction((n) => document.querySelector('[data-test="font-size"]')?.textContent === String(n), size + 1);
     }
     await page.click('[data-test="font-up"]');
-    await page.waitForTimeout(THROTTLE);
+    await frames(page);
     expect(await page.locator('[data-test="font-size"]').innerText()).toBe('30');
     expect(await page.locator('[data-test="font-up"]').getAttribute('class')).toContain('uu-menu__button--off');
     await page.click('[data-test="line-down"]');
@@ -91,6 +90,7 @@ describe('reader menu', () => {
 
   it('switches night and day, coming back to the chosen page colour', async () => {
     const context = await newPhone(browser);
+    await context.clock.install();
     const page = await openApp(context);
     await openReader(page, book);
     await openMenu(page);
@@ -107,7 +107,7 @@ describe('reader menu', () => {
     await page.waitForFunction(() => document.querySelector('[data-test="day-night"]')?.textContent?.includes('日间'));
     await overlayGone(page);
     await screenshot(page, 'reader-night');
-    await page.waitForTimeout(THROTTLE);
+    await page.clock.fastForward(THROTTLE);
     await page.click('[data-test="day-night"]');
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.uu-reader')!).backgroundColor === 'rgb(213, 227, 210)');
     expect(await paper(page)).toBe('rgb(213, 227, 210)');
@@ -160,6 +160,7 @@ describe('reader menu', () => {
 
   it('copies the current chapter\'s address, and says so when copying fails', async () => {
     const context = await newPhone(browser);
+    await context.clock.install();
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const page = await openApp(context);
     await openReader(page, book, 5);
@@ -175,7 +176,7 @@ describe('reader menu', () => {
       navigator.clipboard.writeText = () => Promise.reject(new Error('denied'));
       document.execCommand = () => false;
     });
-    await page.waitForTimeout(THROTTLE);
+    await page.clock.fastForward(THROTTLE);
     await page.getByRole('button', { name: '内容来源' }).click();
     await page.waitForSelector('text=内容来源链接复制失败');
     await context.close();
@@ -183,9 +184,10 @@ describe('reader menu', () => {
 
   it('leaves by the edge swipe on the menu after ten seconds, offering the shelf first', async () => {
     const context = await newPhone(browser);
+    await context.clock.install();
     const page = await openApp(context);
     await openReader(page, book);
-    await page.waitForTimeout(11_200);
+    await page.clock.fastForward(11_200);
     await openMenu(page);
     await touchDrag(page, { x: 4, y: 400 }, { x: 120, y: 400 });
     await page.waitForSelector('.van-dialog');
@@ -224,10 +226,11 @@ describe('reader menu', () => {
 
   it('offers to shelve an unshelved book when leaving with the menu open after ten seconds', async () => {
     const context = await newPhone(browser);
+    await context.clock.install();
     const page = await openApp(context);
     await openReader(page, book);
     // Whole seconds are compared: past 11 s the reader has surely been open more than 10.
-    await page.waitForTimeout(11_200);
+    await page.clock.fastForward(11_200);
     await openMenu(page);
     await page.click('.uu-menu__bar [aria-label="返回"]');
     await page.waitForSelector('.van-dialog');

@@ -135,6 +135,7 @@ describe('reading a sample book in a phone browser', () => {
       await page.mouse.move(200, 750);
       await page.mouse.down();
       for (let k = 1; k <= 10; k++) await page.mouse.move(200, 750 - k * 60, { steps: 1 });
+      // A real pause: the reader takes the finger's speed from the events' own time stamps, which only real time moves.
       await page.waitForTimeout(60);
       await page.mouse.up();
     }
@@ -272,12 +273,22 @@ describe('reading a sample book in a phone browser', () => {
 
   it('reads cached chapters offline', async () => {
     const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
     const page = await openApp(context);
     await openReader(page, book, 124);
     const at = await shownPage(page);
     expect(at.chapter).toBe(124);
     // The five opening chapters (124 to 128) go into the chapter cache as they arrive; the inserts are not awaited.
-    await page.waitForTimeout(1000);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const rows = await (globalThis as unknown as { __pagolin: { storage: StorageAutomation } }).__pagolin.storage.content.index({ where: [['chapter', '=', 125]] });
+            return rows.length;
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(1);
     await context.setOffline(true);
     await openMenu(page);
     await page.click('[data-test="next-chapter"]');
