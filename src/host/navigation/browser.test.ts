@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNavigation } from './index';
 import { createBrowserNavigation, MAX_ADDRESS_LENGTH, type BrowserWindowLike, type StorageLike } from './browser';
 
@@ -69,7 +69,14 @@ function memoryStorage(): StorageLike & { map: Map<string, string> } {
   return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+// Traversals report on a timer; fake time runs them at once and in order.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+const settle = () => vi.advanceTimersByTimeAsync(20);
 
 function setup(address = '/', state: unknown = null, storage = memoryStorage()) {
   const nav = createNavigation(SCREENS);
