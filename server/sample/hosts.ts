@@ -12,3 +12,5 @@ import './sites/harbor';
 import './services/quarry-hint';
 import './sites/juniper';
 import './sites/lantern';
+import './sites/willow';
+import './sites/bramble';

@@ -4,6 +4,7 @@ import { createBrowserCredentialStore } from './credentials/browser';
 import { createRelayTransport } from './http/browser';
 import { createBrowserKeyValueStore } from './kv/browser';
 import { createBrowserSystem } from './system/browser';
+import { createBrowserWorkerSpawner } from './worker/browser';
 
 /** The last configuration the server sent, so the app also starts offline. */
 const CONFIG_COPY = 'pagolin.config';
@@ -45,6 +46,7 @@ export function createBrowserHost(config: AppConfig, parts: Partial<Host> = {}):
     system: createBrowserSystem(),
     kv: createBrowserKeyValueStore(),
     credentials: createBrowserCredentialStore(),
+    workers: createBrowserWorkerSpawner(),
     ...parts,
   });
 }

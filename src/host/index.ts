@@ -4,6 +4,7 @@ import { createMemoryKeyValueStore, type KeyValueStore } from './kv';
 import { createMemoryCredentialStore, type CredentialStore } from './credentials';
 import type { HttpClientOptions, Transport } from './http';
 import type { SqlBridge } from './sql';
+import type { WorkerSpawner } from './worker';
 import type { SystemServices } from './system';
 import type { AppConfig } from './config';
 
@@ -16,6 +17,7 @@ export type { SystemServices, SystemInfo } from './system';
 export type { HttpClient, HttpResponse, HttpFailure, HttpRequestConfig, Transport, RawResponse } from './http';
 export type { HtmlDocument, HtmlElement } from './html';
 export type { AppConfig } from './config';
+export type { WorkerSpawner, WorkerName } from './worker';
 
 /**
  * Every platform facility the app uses, injected once at start (browser) or per test (Node).
@@ -30,6 +32,8 @@ export interface Host {
   events: EventChannel;
   system: SystemServices;
   sql?: SqlBridge;
+  /** Starts the app's workers (rule parsing); without it such work runs in the calling thread. */
+  workers?: WorkerSpawner;
   /** Extra client options for this platform (none so far; room for a base address). */
   httpDefaults?: Partial<HttpClientOptions>;
 }
