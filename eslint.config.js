@@ -12,6 +12,10 @@ export default tseslint.config(
   {
     rules: {
       'vue/no-v-html': 'error',
+      // Imported rule files and pages are never run as code.
+      'no-eval': 'error',
+      'no-new-func': 'error',
+      'no-implied-eval': 'error',
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',

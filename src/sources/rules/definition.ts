@@ -133,7 +133,7 @@ async function searchPage(run: Run, template: string, group: 'search' | 'explore
   // An address without a page variable has one page only; asking again would repeat it.
   if (run.page > 0 && !hasPageVariable(template)) return { list: [], last: true };
   const page = await fetchPage(run, follow(run, template, sourceBase(source), group === 'search' ? 'searchUrl' : 'exploreUrl'), step);
-  const found = await parse<FoundBook[]>(run, { kind: 'search', group, page }, step);
+  const found = await parse<FoundBook[]>(run, { kind: 'search', group, page }, `解析${step}（${group === 'search' ? 'ruleSearch' : 'ruleExplore'}）`);
   const list = found.map((book) => bookRecord(book, source.id));
   return { list, last: list.length === 0 || !hasPageVariable(template) };
 }
@@ -219,7 +219,7 @@ export function toDefinition(source: RuleSource): BookSource {
       async value(_t, params): Promise<ListPage<Single>> {
         const run = startRun(rules, ACTION_TIMEOUT_MS, params);
         refuseScripts(run, ['searchUrl', 'ruleSearch']);
-        return searchPage(run, source.searchUrl, 'search', '搜索结果页', source);
+        return searchPage(run, source.searchUrl, 'search', '搜索结果', source);
       },
     };
   }
@@ -248,7 +248,7 @@ export function toDefinition(source: RuleSource): BookSource {
         const blocks = await Promise.all(
           shown.map(async (entry) => {
             try {
-              const first = await searchPage({ ...run, page: 0, store: {} }, entry.url, exploreGroup, `发现「${entry.title}」`, source);
+              const first = await searchPage({ ...run, page: 0, store: {} }, entry.url, exploreGroup, `发现「${entry.title}」列表`, source);
               if (!first.list.length) return null;
               return Module({ id: { explore: entry.url }, name: entry.title, type: 'vertical', list: first.list.slice(0, EXPLORE_BOOKS), more: true, source: source.id });
             } catch {
@@ -266,7 +266,7 @@ export function toDefinition(source: RuleSource): BookSource {
         const id = isRecord(params.data) && isRecord(params.data.id) ? params.data.id : {};
         const address = String(id.explore ?? '');
         if (!entries.some((entry) => entry.url === address)) return { list: [], last: true };
-        return searchPage(run, address, exploreGroup, '发现列表页', source);
+        return searchPage(run, address, exploreGroup, '发现列表', source);
       },
     };
   }
