@@ -7,7 +7,8 @@
 import { getHost } from '../../host';
 import { decodeBody, isHttpFailure, REQUEST_TIMEOUT_MS } from '../../host/http';
 import { defineSource } from '../engine/define';
-import { ACTION_TIMEOUT_MS, DETAIL_TIMEOUT_MS, sourceHttp } from '../engine/dispatcher';
+import { ACTION_TIMEOUT_MS, DETAIL_TIMEOUT_MS } from '../engine/dispatcher';
+import { sourceHttp } from '../engine/request';
 import { EIGHT_BLANKS } from '../engine/clean';
 import { ERR_TIMEOUT, SourceError } from '../engine/error';
 import { isRecord } from '../engine/read';
