@@ -64,11 +64,10 @@ describe('a batch', () => {
     const { runner, asked } = fakeRunner({});
     await runBatch(state, runner, all);
     expect(asked[0]).toHaveLength(10);
-    expect(state.loadmore).toBe(true);
+    expect(state.status).toBe('more');
     await runBatch(state, runner, all);
     expect(asked[1]).toEqual(['s11', 's12', 's13', 's14']);
-    expect(state.loadmore).toBe(false);
-    expect(state.loading).toBe(false);
+    expect(state.status).toBe('done');
     await runBatch(state, runner, all);
     expect(asked).toHaveLength(2);
   });
@@ -89,7 +88,7 @@ describe('a batch', () => {
     const state = openSwitch(book, all, all);
     const done = runBatch(state, runner, all);
     await new Promise((r) => setTimeout(r, 0));
-    expect(state.loading).toBe(true);
+    expect(state.status).toBe('searching');
     detailWaits.c();
     await new Promise((r) => setTimeout(r, 0));
     expect(state.list.map((e) => e.source?.id)).toEqual(['cobalt', 'c']);
@@ -102,7 +101,7 @@ describe('a batch', () => {
       ['d', 'error'],
     ]);
     expect(latestChapter(state.list[1].book)).toBe('c的第二章');
-    expect(state.loading).toBe(false);
+    expect(state.status).not.toBe('searching');
     expect(state.sources.every((s) => s.end)).toBe(true);
   });
 
@@ -110,7 +109,7 @@ describe('a batch', () => {
     const all = ['cobalt', 'a'].map(def);
     const state = openSwitch(book, all, all);
     await runBatch(state, { search: () => Promise.reject(new Error('x')), detail: () => Promise.reject(new Error('y')) }, all);
-    expect(state.loading).toBe(false);
+    expect(state.status).not.toBe('searching');
     expect(state.list).toHaveLength(1);
   });
 });

@@ -23,13 +23,15 @@ export interface PendingSource {
   end: boolean;
 }
 
+/** No batch asked yet, one under way, one done with sources left to ask, or every source asked. */
+export type SwitchStatus = 'idle' | 'searching' | 'more' | 'done';
+
 export interface SwitchState {
   book: Record<string, unknown>;
   sources: PendingSource[];
   list: SwitchEntry[];
   index: number;
-  loadmore: boolean;
-  loading: boolean;
+  status: SwitchStatus;
   failed: FailedSource[];
 }
 
@@ -67,8 +69,7 @@ export function openSwitch(book: Record<string, unknown>, all: readonly BookSour
     sources: searchable.filter((source) => !listed.has(source.id)).map((source) => ({ source, end: false })),
     list,
     index: current ? 0 : -1,
-    loadmore: false,
-    loading: false,
+    status: 'idle',
     failed: [],
   };
 }
@@ -84,9 +85,8 @@ export function nextBatch(state: SwitchState): BookSource[] {
  */
 export async function runBatch(state: SwitchState, runner: SwitchRunner, all: readonly BookSource[], changed: () => void = () => {}): Promise<void> {
   const batch = nextBatch(state);
-  if (batch.length === 0 || state.loading) return;
-  state.loading = true;
-  state.loadmore = false;
+  if (batch.length === 0 || state.status === 'searching') return;
+  state.status = 'searching';
   changed();
   const name = idOf(state.book.name);
   let replies: Envelope[] = [];
@@ -129,8 +129,7 @@ export async function runBatch(state: SwitchState, runner: SwitchRunner, all: re
   });
   changed();
   await Promise.all(details);
-  state.loading = false;
-  state.loadmore = state.sources.some((entry) => !entry.end);
+  state.status = state.sources.some((entry) => !entry.end) ? 'more' : 'done';
   changed();
 }
 

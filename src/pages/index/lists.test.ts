@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStorageHost, type StorageTestHost } from '../../storage/testing';
 import { history, shelf } from '../../storage';
-import { createBookList, type Table } from './lists';
+import { allDrawn, createBookList, type Table } from './lists';
 import type { ListMode } from './core';
 
 let t: StorageTestHost;
@@ -37,11 +37,11 @@ describe('shelf list refresh', () => {
     await shelf.add(book('b'));
     const running = shelfList.refresh();
     await t.clock.advance(999);
-    expect(shelfList.state.loaded).toBe(false);
+    expect(shelfList.state.status).toBe('reading');
     expect(shelfList.state.list.map((r) => r.name)).toEqual(['a']);
     await t.clock.advance(1);
     expect(await running).toBe(true);
-    expect(shelfList.state.loaded).toBe(true);
+    expect(shelfList.state.status).toBe('read');
     expect(shelfList.state.list.map((r) => r.name).sort()).toEqual(['a', 'b']);
   });
 
@@ -50,7 +50,7 @@ describe('shelf list refresh', () => {
     const shelfList = list('shelf');
     await settle(shelfList.refresh());
     expect(shelfList.state.rlist).toHaveLength(10);
-    expect(shelfList.state.finished).toBe(false);
+    expect(allDrawn(shelfList.state)).toBe(false);
     const more = shelfList.loadAtEnd();
     await t.clock.advance(99);
     expect(shelfList.state.rlist).toHaveLength(10);
@@ -61,7 +61,7 @@ describe('shelf list refresh', () => {
     await t.clock.advance(100);
     await last;
     expect(shelfList.state.rlist).toHaveLength(25);
-    expect(shelfList.state.finished).toBe(true);
+    expect(allDrawn(shelfList.state)).toBe(true);
   });
 
   it('shows the error state when the table cannot be read, and reads again on the next refresh', async () => {
@@ -69,10 +69,10 @@ describe('shelf list refresh', () => {
     const flaky: Table = { index: (o) => (fail ? Promise.reject({ message: 'disk' }) : shelf.index(o)) };
     const shelfList = list('shelf', { shelf: flaky });
     expect(await settle(shelfList.refresh())).toBe(false);
-    expect([shelfList.state.error, shelfList.state.loaded]).toEqual([true, true]);
+    expect(shelfList.state.status).toBe('failed');
     fail = false;
     expect(await settle(shelfList.refresh())).toBe(true);
-    expect(shelfList.state.error).toBe(false);
+    expect(shelfList.state.status).toBe('read');
   });
 
   it('keeps the result of the refresh that started last, even when an earlier one finishes after it', async () => {
@@ -99,7 +99,7 @@ describe('reloads on table events', () => {
     await history.add(book('h'));
     await t.clock.advance(1000);
     expect(historyList.state.list.map((r) => r.name)).toEqual(['h']);
-    expect(shelfList.state.loaded).toBe(false);
+    expect(shelfList.state.status).toBe('unread');
     await shelf.add(book('h'));
     await t.clock.advance(1000);
     expect(shelfList.state.list.map((r) => r.name)).toEqual(['h']);
@@ -115,7 +115,7 @@ describe('reloads on table events', () => {
     shelfList.dispose();
     await shelf.add(book('a'));
     await t.clock.advance(2000);
-    expect(shelfList.state.loaded).toBe(false);
+    expect(shelfList.state.status).toBe('unread');
   });
 });
 

@@ -6,6 +6,8 @@
 import { reactive } from 'vue';
 import type { Clock, TimerHandle } from '../../host/clock';
 import { followList, nextPage } from '../shared/paging';
+
+export { allDrawn } from '../shared/paging';
 import { ALL_ROWS, LIST_PAGE, LOAD_MORE_DELAY_MS, markOnShelf, REFRESH_MIN_MS, type ListMode, type StoredBook } from './core';
 
 export interface Table {
@@ -25,14 +27,15 @@ export interface BookListDeps {
   events: Channel;
 }
 
+/** The table is not read yet, being read, was read, or could not be read. */
+export type BookListStatus = 'unread' | 'reading' | 'read' | 'failed';
+
 export interface BookListState {
   list: StoredBook[];
+  /** The drawn prefix of `list` (see `allDrawn`). */
   rlist: StoredBook[];
   size: number;
-  loaded: boolean;
-  error: boolean;
-  /** Every row is drawn. */
-  finished: boolean;
+  status: BookListStatus;
 }
 
 export interface BookList {
@@ -44,7 +47,7 @@ export interface BookList {
 }
 
 export function createBookList(deps: BookListDeps): BookList {
-  const state = reactive<BookListState>({ list: [], rlist: [], size: LIST_PAGE, loaded: false, error: false, finished: true }) as BookListState;
+  const state = reactive<BookListState>({ list: [], rlist: [], size: LIST_PAGE, status: 'unread' }) as BookListState;
   const timers = new Set<TimerHandle>();
   let disposed = false;
   let latest = 0;
@@ -70,8 +73,7 @@ export function createBookList(deps: BookListDeps): BookList {
   async function refresh(): Promise<boolean> {
     const mine = ++latest;
     state.size = LIST_PAGE;
-    state.loaded = false;
-    state.error = false;
+    state.status = 'reading';
     const [outcome] = await Promise.all([
       read().then(
         (rows) => ({ ok: true as const, rows }),
@@ -84,11 +86,8 @@ export function createBookList(deps: BookListDeps): BookList {
     if (outcome.ok) {
       state.list = outcome.rows;
       state.rlist = followList(state.rlist, outcome.rows, state.size);
-      state.finished = state.rlist.length >= state.list.length;
-    } else {
-      state.error = true;
     }
-    state.loaded = true;
+    state.status = outcome.ok ? 'read' : 'failed';
     return outcome.ok;
   }
 
@@ -98,7 +97,6 @@ export function createBookList(deps: BookListDeps): BookList {
       appending = undefined;
       if (disposed) return;
       if (state.rlist.length < state.list.length) state.rlist = nextPage(state.rlist, state.list, state.size).rendered;
-      state.finished = state.rlist.length >= state.list.length;
     });
     return appending;
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../host/clock';
 import { createFakeNetwork } from '../../host/network';
 import { ERR_OK, ERR_TIMEOUT, type Envelope } from '../../sources';
-import { createResultSearch, type ResultDeps } from './results';
+import { allDrawn, createResultSearch, type ResultDeps } from './results';
 
 type Answer = { list: { name: string }[]; last?: boolean } | 'fail';
 
@@ -43,8 +43,7 @@ describe('search batches', () => {
   it('asks the first 10 of 12 sources, shows each reply as it comes, and ends in request order', async () => {
     const { fake, search, loading } = setup(12);
     expect(fake.asked).toEqual(Array.from({ length: 10 }, (_, i) => `s${i + 1}:0`));
-    expect(search.state.loading).toBe(true);
-    expect(search.state.loadmore).toBe(false);
+    expect(search.state.status).toBe('searching');
     expect(search.state.answers.map((a) => a.state)).toEqual(Array(10).fill('waiting'));
     await fake.answer('s2', { list: [{ name: 'B' }, { name: 'A' }] });
     expect(search.state.answers.find((a) => a.id === 's2')).toMatchObject({ state: 'answered', found: 2 });
@@ -53,19 +52,17 @@ describe('search batches', () => {
       ['B', 's2'],
       ['A', 's2'],
     ]);
-    expect(search.state.loading).toBe(true);
-    expect(search.state.loaded).toBe(false);
+    expect(search.state.status).toBe('searching');
     await fake.answer('s1', { list: [{ name: 'A' }] });
     for (let i = 3; i <= 10; i++) await fake.answer(`s${i}`, i === 3 ? 'fail' : { list: [], last: i > 4 });
-    expect(search.state.loading).toBe(false);
+    expect(search.state.status).not.toBe('searching');
     expect(loading).toEqual([true, false]);
     // s1 comes first in request order, so its "A" is the one kept although it answered later; it counts 2.
     expect(search.state.list.map((b) => [b.name, b.temp.count, b.temp.source])).toEqual([
       ['A', 2, 's1'],
       ['B', 1, 's2'],
     ]);
-    expect(search.state.loadmore).toBe(true);
-    expect(search.state.loaded).toBe(true);
+    expect(search.state.status).toBe('more');
     // The states stay once the batch is over: which sources answered and which failed.
     expect(search.state.answers.slice(0, 4).map((a) => [a.id, a.state, a.found])).toEqual([
       ['s1', 'answered', 1],
@@ -98,7 +95,7 @@ describe('search batches', () => {
     void search.more();
     expect(fake.asked).toEqual(['s4:1', 's5:1', 's6:1', 's7:1', 's8:1', 's9:1', 's10:1', 's11:0', 's12:0']);
     for (const id of ['s4', 's5', 's6', 's7', 's8', 's9', 's10', 's11', 's12']) await fake.answer(id, { list: [], last: true });
-    expect(search.state.loadmore).toBe(false);
+    expect(search.state.status).toBe('done');
     fake.asked.length = 0;
     await search.more();
     expect(fake.asked).toEqual([]);
@@ -113,9 +110,8 @@ describe('search batches', () => {
   it('shows "no source" when nothing can search', () => {
     const clock = createFakeClock();
     const search = createResultSearch({ keyword: 'x', sources: () => [], ask: async () => ({ code: ERR_OK, msg: '', data: {} }), clock, network: createFakeNetwork() });
-    expect(search.state.sourceLoaded).toBe(true);
+    expect(search.state.status).toBe('ready');
     expect(search.state.progress).toEqual([]);
-    expect(search.state.loading).toBe(false);
   });
 });
 
@@ -124,7 +120,7 @@ describe('drawing pages of the merged list', () => {
     const { fake, search, clock } = setup(1);
     await fake.answer('s1', { list: books('b', 40) });
     expect(search.state.rlist).toHaveLength(15);
-    expect(search.state.finished).toBe(false);
+    expect(allDrawn(search.state)).toBe(false);
     const step = search.loadAtEnd();
     await clock.advance(99);
     expect(search.state.rlist).toHaveLength(15);
@@ -135,7 +131,7 @@ describe('drawing pages of the merged list', () => {
     await clock.advance(100);
     await last;
     expect(search.state.rlist).toHaveLength(40);
-    expect(search.state.finished).toBe(true);
+    expect(allDrawn(search.state)).toBe(true);
   });
 
   it('adds nothing at the end before any source has answered', async () => {

@@ -8,6 +8,8 @@ import type { Clock, TimerHandle } from '../../host/clock';
 import type { NetworkStatus } from '../../host/network';
 import type { Envelope } from '../../sources';
 import { followList, nextPage } from '../shared/paging';
+
+export { allDrawn } from '../shared/paging';
 import {
   anyAnswered,
   batchDone,
@@ -26,19 +28,22 @@ import {
 
 export const LOAD_MORE_DELAY_MS = 100;
 
+/**
+ * Where the search stands: the sources not read yet (it opened offline), read but no batch run (none
+ * searchable), a batch under way, a batch done with sources left to ask, or every source asked.
+ */
+export type SearchStatus = 'waiting' | 'ready' | 'searching' | 'more' | 'done';
+
 export interface ResultState {
   list: ResultBook[];
+  /** The drawn prefix of `list` (see `allDrawn`). */
   rlist: ResultBook[];
   progress: SourceProgress[];
-  loadmore: boolean;
-  loading: boolean;
-  loaded: boolean;
-  sourceLoaded: boolean;
+  status: SearchStatus;
+  /** The network's state, apart from the search's: a batch under way goes on while it is gone. */
   offline: boolean;
   /** Every source asked in this search and how it answered (shown during and after the batches). */
   answers: SourceAnswer[];
-  /** Every row is drawn; the list asks for no more. */
-  finished: boolean;
 }
 
 export interface ResultDeps {
@@ -49,7 +54,7 @@ export interface ResultDeps {
   ask: (id: string, page: number, keyword: string) => Promise<Envelope>;
   clock: Clock;
   network: NetworkStatus;
-  /** Told whenever `loading` changes. */
+  /** Told whenever a batch starts or ends. */
   onLoading?: (loading: boolean) => void;
 }
 
@@ -67,41 +72,35 @@ export function createResultSearch(deps: ResultDeps): ResultSearch {
     list: [],
     rlist: [],
     progress: [],
-    loadmore: false,
-    loading: false,
-    loaded: false,
-    sourceLoaded: false,
+    status: 'waiting',
     offline: false,
     answers: [],
-    finished: true,
   }) as ResultState;
   let disposed = false;
   const timers = new Set<TimerHandle>();
 
-  const setLoading = (value: boolean) => {
-    if (state.loading === value) return;
-    state.loading = value;
-    deps.onLoading?.(value);
+  const setStatus = (status: SearchStatus) => {
+    const searching = state.status === 'searching';
+    state.status = status;
+    if (searching !== (status === 'searching')) deps.onLoading?.(!searching);
   };
 
   const setList = (list: ResultBook[]) => {
     state.list = list;
     state.rlist = followList(state.rlist, list, RESULT_PAGE);
-    state.finished = state.rlist.length >= list.length;
   };
 
   function initSources(): void {
     state.progress = initialProgress(deps.sources());
     state.answers = [];
-    state.sourceLoaded = true;
+    if (state.status === 'waiting') setStatus('ready');
   }
 
   async function runBatch(): Promise<void> {
-    if (state.loading) return;
+    if (state.status === 'searching') return;
     let batch: RunningBatch | null = startBatch(state.list, state.progress);
     if (!batch) return;
-    setLoading(true);
-    state.loadmore = false;
+    setStatus('searching');
     const answersBefore = state.answers;
     const hadRows = state.rlist.length > 0;
     state.answers = sourceAnswers(answersBefore, batch);
@@ -123,10 +122,8 @@ export function createResultSearch(deps: ResultDeps): ResultSearch {
       ),
     );
     if (disposed || !batchDone(batch)) return;
-    setLoading(false);
-    state.loadmore = hasMore(state.progress);
+    setStatus(hasMore(state.progress) ? 'more' : 'done');
     if (hadRows && state.rlist.length < state.list.length) void loadAtEnd();
-    state.loaded = true;
   }
 
   function later(ms: number): Promise<void> {
@@ -148,7 +145,6 @@ export function createResultSearch(deps: ResultDeps): ResultSearch {
       if (disposed) return;
       const step = nextPage(state.rlist, state.list, RESULT_PAGE);
       state.rlist = step.rendered;
-      state.finished = !step.more;
     });
     return appending;
   }
@@ -161,7 +157,7 @@ export function createResultSearch(deps: ResultDeps): ResultSearch {
   const stopNetwork = deps.network.onChange((online) => {
     state.offline = !online;
     // Only a search that found nothing yet starts over; a running batch is left to finish.
-    if (online && !state.list.length && !state.loading) start();
+    if (online && !state.list.length && state.status !== 'searching') start();
   });
 
   if (deps.network.type() === 'none') state.offline = true;

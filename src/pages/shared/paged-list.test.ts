@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ERR_FALSE, ERR_OK, ERR_SOURCE, ERR_TIMEOUT } from '../../sources';
-import { applyPage, beginPage, canLoadMore, createList, endLine, listPanel, resetList, showsNoData } from './paged-list';
+import { applyPage, beginPage, canLoadMore, createList, endLine, hasReply, listPanel, resetList, showsNoData } from './paged-list';
 
 const ok = (list: unknown[], last = false) => ({ code: ERR_OK, data: { list, last } });
 
@@ -33,7 +33,7 @@ describe('paging a list', () => {
     expect(applyPage(list, beginPage(list), { code: ERR_TIMEOUT })).toBe('failed');
     expect(list.records).toEqual([1, 2]);
     expect(listPanel(list)).toBe('records');
-    expect(list.failed).toBe(true);
+    expect(list.status).toBe('failed');
     const again = beginPage(list);
     expect(again.page).toBe(1);
     expect(applyPage(list, again, ok([3]))).toBe('more');
@@ -53,8 +53,8 @@ describe('paging a list', () => {
     resetList(list);
     const fresh = beginPage(list);
     expect(applyPage(list, old, ok(['old']))).toBe('stale');
-    expect(list.loaded).toBe(false);
-    expect(list.loading).toBe(true);
+    expect(hasReply(list)).toBe(false);
+    expect(list.status).toBe('loading');
     applyPage(list, fresh, ok(['new']));
     expect(list.records).toEqual(['new']);
   });
@@ -67,7 +67,7 @@ describe('paging a list', () => {
     [false, 0, 1, 'records'],
   ])('module screen: loading %s with %s records on request %s shows %s', (loading, records, count, panel) => {
     const list = createList();
-    list.loading = loading;
+    list.status = loading ? 'loading' : 'idle';
     list.records = Array.from({ length: records }, () => ({}));
     expect(listPanel(list, { spinnerOnFirst: true, count })).toBe(panel);
   });

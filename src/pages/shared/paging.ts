@@ -15,3 +15,8 @@ export function nextPage<T>(rendered: readonly T[], list: readonly T[], size: nu
   const next = list.slice(0, Math.min(list.length, rendered.length + size));
   return { rendered: next, more: next.length < list.length };
 }
+
+/** Every row of the list is drawn; the list asks for no more. */
+export function allDrawn(state: { rlist: readonly unknown[]; list: readonly unknown[] }): boolean {
+  return state.rlist.length >= state.list.length;
+}
