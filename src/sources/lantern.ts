@@ -38,9 +38,9 @@ export function parseSearchReply(kit: Kit, reply: unknown, base: string, source:
 /** Chapter list of the book page; links that hold a full address are used as they are. */
 export function parseChapterPage(kit: Kit, body: string, base: string, source: string): Section[] {
   const sections: Section[] = [];
-  const box = inside(kit, new kit.HTMLParser(body).getElementsByClassName('chapter')[0], '章节目录（.chapter）');
+  const box = inside(new kit.HTMLParser(body).getElementsByClassName('chapter')[0], '章节目录（.chapter）');
   for (const row of box.getElementsByTagName('li')) {
-    const link = new kit.HTMLParser(row.innerHTML.trim()).getElementsByTagName('a')[0];
+    const link = row.getElementsByTagName('a')[0];
     const href = attribute(link, 'href', '章节链接');
     sections.push(chapterRecord(kit, textOf(link, '章节链接'), href.includes('http') ? href : base + href, sections, source));
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEntities, parseHtml, rewriteLinks } from './index';
+import { decodeEntities, parseHtml, rewriteLinks, type HtmlDocument } from './index';
 
 describe('parseHtml', () => {
   const page = `<html><head><title>T</title><script>var s = "<div class='x'>fake</div>";</script></head>
@@ -80,6 +80,36 @@ describe('scoped re-parsing', () => {
     expect(doc.getElementsByTagName('li')).toHaveLength(30);
     expect(doc.getElementsByTagName('i')).toEqual([]);
     expect(doc.getElementsByTagName('p')).toEqual([]);
+  });
+});
+
+describe('look-ups of an element', () => {
+  const view = (d: HtmlDocument, tag: string, cls: string, id: string) => ({
+    tags: d.getElementsByTagName(tag).map((e) => [e.attributes, e.innerHTML]),
+    classes: d.getElementsByClassName(cls).map((e) => e.innerHTML),
+    id: d.getElementById(id)?.innerHTML ?? null,
+  });
+  const long = '<p>pad</p>'.repeat(30);
+
+  it.each([
+    ['a short row', '<dl><dd id="r"><a href="/1.html" title="一">第1章</a></dd><dd><a href="/2.html">第2章</a></dd></dl>', 'dd', 'a', 'x', 'r'],
+    ['the same tag nested', '<div class="box" id="b"><div class="x"><div class="x">in</div></div><span class="x">s</span></div><div class="x">after</div>', 'div', 'div', 'x', 'b'],
+    ['implicitly closed items', '<ul class="u"><li class="x">one<li class="x">two<li>three</ul><li class="x">out', 'ul', 'li', 'x', 'none'],
+    ['markup inside a script', '<div class="s"><script>var a = "<a class=\'x\'>no</a>";</script><a class="x">yes</a></div>', 'div', 'a', 'x', 'none'],
+    ['an unclosed element', '<section class="c"><span class="x">open<b id="q">b</b>', 'section', 'span', 'x', 'q'],
+    ['a long scope', `<div id="long" class="l">${long}<i class="x">i</i></div><i class="x">after</i>`, 'div', 'i', 'x', 'long'],
+  ])('answer as a parse of its inner markup would: %s', (_name, page, scopeTag, tag, cls, id) => {
+    const element = parseHtml(page).getElementsByTagName(scopeTag)[0];
+    expect(view(element, tag, cls, id)).toEqual(view(parseHtml(element.innerHTML.trim()), tag, cls, id));
+  });
+
+  it('never include the element itself or what follows it', () => {
+    const doc = parseHtml('<div class="x" id="a"><div class="x" id="b">in</div></div><div class="x" id="c">after</div>');
+    const outer = doc.getElementById('a')!;
+    expect(outer.getElementsByClassName('x').map((e) => e.attributes.id)).toEqual(['b']);
+    expect(outer.getElementById('a')).toBeNull();
+    expect(outer.getElementById('c')).toBeNull();
+    expect(outer.getElementById('b')!.getElementsByTagName('div')).toEqual([]);
   });
 });
 

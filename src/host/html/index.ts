@@ -1,17 +1,20 @@
 import { Parser } from 'htmlparser2';
 import { decodeHTML } from 'entities';
 
-/** One element found in a parsed page; `innerHTML` is the exact slice of the source text. */
-export interface HtmlElement {
-  readonly tagName: string;
-  readonly attributes: Record<string, string>;
-  readonly innerHTML: string;
-}
-
 export interface HtmlDocument {
   getElementsByClassName(name: string): HtmlElement[];
   getElementsByTagName(name: string): HtmlElement[];
   getElementById(id: string): HtmlElement | null;
+}
+
+/**
+ * One element found in a parsed page; `innerHTML` is the exact slice of the source text. Its
+ * look-ups answer over the elements inside it, as a parse of its inner markup would.
+ */
+export interface HtmlElement extends HtmlDocument {
+  readonly tagName: string;
+  readonly attributes: Record<string, string>;
+  readonly innerHTML: string;
 }
 
 interface Node {
@@ -21,6 +24,8 @@ interface Node {
   classes: string[];
   start: number;
   end: number;
+  /** Index just past the last element inside this one, found on first use. */
+  last?: number;
 }
 
 const VOID = new Set([
@@ -66,61 +71,111 @@ function scan(src: string): Node[] {
 // tokenising the same characters again (a chapter list would otherwise be parsed three times).
 const SCOPE_MIN_LENGTH = 256;
 const SCOPE_CACHE_SIZE = 64;
-const scopes = new Map<string, { src: string; nodes: Node[] }>();
 
-function rememberScope(text: string, src: string, nodes: Node[]): void {
+/** Part of a parsed page: the elements `from` up to (not including) `to` of its list. */
+interface View {
+  src: string;
+  nodes: Node[];
+  from: number;
+  to: number;
+}
+
+const scopes = new Map<string, View>();
+
+function rememberScope(text: string, view: View): void {
   scopes.delete(text);
-  scopes.set(text, { src, nodes });
+  scopes.set(text, view);
   if (scopes.size > SCOPE_CACHE_SIZE) scopes.delete(scopes.keys().next().value!);
 }
 
 /** The elements inside `node`: the ones after it in document order that open within its markup. */
-function descendants(nodes: Node[], node: Node): Node[] {
-  let last = node.index + 1;
-  while (last < nodes.length && nodes[last].start > node.start && nodes[last].start <= node.end) last++;
-  return nodes.slice(node.index + 1, last).map((n, i) => ({ ...n, index: i }));
+function inside(src: string, nodes: Node[], node: Node): View {
+  if (node.last === undefined) {
+    let last = node.index + 1;
+    while (last < nodes.length && nodes[last].start > node.start && nodes[last].start <= node.end) last++;
+    node.last = last;
+  }
+  return { src, nodes, from: node.index + 1, to: node.last };
 }
 
-function toElement(src: string, nodes: Node[], node: Node): HtmlElement {
-  return {
-    tagName: node.tagName,
-    attributes: node.attributes,
-    get innerHTML() {
-      const inner = src.slice(node.start, node.end);
-      if (inner.length >= SCOPE_MIN_LENGTH) {
-        const scope = descendants(nodes, node);
-        rememberScope(inner, src, scope);
-        const trimmed = inner.trim();
-        if (trimmed !== inner) rememberScope(trimmed, src, scope);
-      }
-      return inner;
-    },
-  };
+/** Look-ups over a part of a page, in document order. */
+class PageView implements HtmlDocument {
+  constructor(private readonly view: View) {}
+
+  private matching(test: (node: Node) => boolean): HtmlElement[] {
+    const { nodes, from, to } = this.view;
+    const found: HtmlElement[] = [];
+    for (let i = from; i < to; i++) if (test(nodes[i])) found.push(new PageElement(this.view, nodes[i]));
+    return found;
+  }
+
+  getElementsByClassName(name: string): HtmlElement[] {
+    const want = String(name).trim();
+    return this.matching((n) => n.classes.includes(want));
+  }
+
+  getElementsByTagName(name: string): HtmlElement[] {
+    const want = String(name).toLowerCase();
+    return this.matching((n) => n.tagName === want);
+  }
+
+  getElementById(id: string): HtmlElement | null {
+    const { nodes, from, to } = this.view;
+    for (let i = from; i < to; i++) if (nodes[i].attributes.id === id) return new PageElement(this.view, nodes[i]);
+    return null;
+  }
 }
 
-function documentOf(src: string, nodes: Node[]): HtmlDocument {
-  return {
-    getElementsByClassName(name) {
-      const want = String(name).trim();
-      return nodes.filter((n) => n.classes.includes(want)).map((n) => toElement(src, nodes, n));
-    },
-    getElementsByTagName(name) {
-      const want = String(name).toLowerCase();
-      return nodes.filter((n) => n.tagName === want).map((n) => toElement(src, nodes, n));
-    },
-    getElementById(id) {
-      const node = nodes.find((n) => n.attributes.id === id);
-      return node ? toElement(src, nodes, node) : null;
-    },
-  };
+/** An element of a page; its look-ups see only the elements inside it. */
+class PageElement implements HtmlElement {
+  readonly tagName: string;
+  readonly attributes: Record<string, string>;
+  private scope: PageView | undefined;
+
+  constructor(
+    private readonly view: View,
+    private readonly node: Node,
+  ) {
+    this.tagName = node.tagName;
+    this.attributes = node.attributes;
+  }
+
+  get innerHTML(): string {
+    const { src, nodes } = this.view;
+    const inner = src.slice(this.node.start, this.node.end);
+    if (inner.length >= SCOPE_MIN_LENGTH) {
+      const view = inside(src, nodes, this.node);
+      rememberScope(inner, view);
+      const trimmed = inner.trim();
+      if (trimmed !== inner) rememberScope(trimmed, view);
+    }
+    return inner;
+  }
+
+  private own(): PageView {
+    return (this.scope ??= new PageView(inside(this.view.src, this.view.nodes, this.node)));
+  }
+
+  getElementsByClassName(name: string): HtmlElement[] {
+    return this.own().getElementsByClassName(name);
+  }
+
+  getElementsByTagName(name: string): HtmlElement[] {
+    return this.own().getElementsByTagName(name);
+  }
+
+  getElementById(id: string): HtmlElement | null {
+    return this.own().getElementById(id);
+  }
 }
 
 /** Parses markup once and answers look-ups over the whole text in document order. */
 export function parseHtml(src: string): HtmlDocument {
   const text = String(src ?? '');
   const scope = text.length >= SCOPE_MIN_LENGTH ? scopes.get(text) : undefined;
-  if (scope) return documentOf(scope.src, scope.nodes);
-  return documentOf(text, scan(text));
+  if (scope) return new PageView(scope);
+  const nodes = scan(text);
+  return new PageView({ src: text, nodes, from: 0, to: nodes.length });
 }
 
 /** Replaces character references by their characters; tags are left in place. */

@@ -2,7 +2,7 @@
  * The page family of cobalt, juniper and lantern: their sites share one markup for search results,
  * book pages and chapters. Shared here so each source file holds only what is its own.
  */
-import type { HtmlElement } from '../../host/html';
+import type { HtmlDocument, HtmlElement } from '../../host/html';
 import { EIGHT_BLANKS } from './clean';
 import { detailFacts } from './facts';
 import { markEnd, missing, need, textOf } from './pages';
@@ -26,9 +26,12 @@ export function attribute(element: HtmlElement | null | undefined, name: string,
   return value;
 }
 
-/** Re-parses an element's inner markup so lookups stay inside it. */
-export function inside(kit: Pick<SharedMembers, 'HTMLParser'>, element: HtmlElement | null | undefined, what: string) {
-  return new kit.HTMLParser(need(element, what).innerHTML.trim());
+/**
+ * The element as a scope: its look-ups stay inside it, as in a parse of its inner markup, without
+ * tokenising that markup again.
+ */
+export function inside(element: HtmlElement | null | undefined, what: string): HtmlDocument {
+  return need(element, what);
 }
 
 /** A chapter record numbered in page order; `end` is set once the list is complete. */
@@ -38,12 +41,12 @@ export function chapterRecord(kit: Pick<SharedMembers, 'Section'>, name: string,
 
 /** Search results of the cobalt/juniper page family. */
 export function parseSearchPage(kit: Kit, body: string, base: string, source: string): Single[] {
-  const list = inside(kit, new kit.HTMLParser(body).getElementsByClassName('result-list')[0], '搜索结果列表（.result-list）');
-  return list.getElementsByClassName('result-item').map((item) => {
-    const doc = new kit.HTMLParser(item.innerHTML.trim());
+  const list = inside(new kit.HTMLParser(body).getElementsByClassName('result-list')[0], '搜索结果列表（.result-list）');
+  return list.getElementsByClassName('result-item').map((doc) => {
     const links = doc.getElementsByTagName('a');
-    const author = textOf(inside(kit, doc.getElementsByClassName('result-game-item-info-tag')[0], '作者栏').getElementsByTagName('span')[1], '作者');
-    const category = textOf(inside(kit, doc.getElementsByClassName('result-game-item-info-tag')[1], '分类栏').getElementsByTagName('span')[1], '分类');
+    const tags = doc.getElementsByClassName('result-game-item-info-tag');
+    const author = textOf(inside(tags[0], '作者栏').getElementsByTagName('span')[1], '作者');
+    const category = textOf(inside(tags[1], '分类栏').getElementsByTagName('span')[1], '分类');
     return kit.Single({
       name: attribute(links[1], 'title', '书名链接'),
       cover: base + attribute(doc.getElementsByTagName('img')[0], 'src', '封面'),
@@ -60,10 +63,10 @@ export function parseSearchPage(kit: Kit, body: string, base: string, source: st
 /** Synopsis and chapter list of the cobalt/juniper book page. */
 export function parseDetailPage(kit: Kit, body: string, base: string, source: string): { desc: string; sections: Section[] } {
   const doc = new kit.HTMLParser(body);
-  const desc = kit.replaceHTML(textOf(inside(kit, doc.getElementById('intro'), '简介（#intro）').getElementsByTagName('p')[0], '简介段落'));
+  const desc = kit.replaceHTML(textOf(inside(doc.getElementById('intro'), '简介（#intro）').getElementsByTagName('p')[0], '简介段落'));
   const sections: Section[] = [];
-  for (const row of inside(kit, doc.getElementById('list'), '章节目录（#list）').getElementsByTagName('dd')) {
-    const link = new kit.HTMLParser(row.innerHTML.trim()).getElementsByTagName('a')[0];
+  for (const row of inside(doc.getElementById('list'), '章节目录（#list）').getElementsByTagName('dd')) {
+    const link = row.getElementsByTagName('a')[0];
     sections.push(chapterRecord(kit, textOf(link, '章节链接'), base + attribute(link, 'href', '章节链接'), sections, source));
   }
   return { desc, sections: markEnd(sections) };
