@@ -7,18 +7,48 @@ import type { Bench } from '../bench/types';
 const dir = join(import.meta.dirname, '..', 'bench');
 const filter = process.argv[2] ?? '';
 
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+
+async function sample(run: () => unknown): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
 async function time(bench: Bench): Promise<number> {
   const run = bench.run!;
   for (let i = 0; i < 3; i++) await run();
   const samples: number[] = [];
   const deadline = performance.now() + 1000;
-  while (samples.length < 5 || (performance.now() < deadline && samples.length < 200)) {
-    const start = performance.now();
+  while (samples.length < 5 || (performance.now() < deadline && samples.length < 200)) samples.push(await sample(run));
+  return median(samples);
+}
+
+/**
+ * A benchmark and its baseline timed in turns, so both see the same load: on a busy machine a
+ * baseline timed a minute earlier can make a ratio look twice what it is. Gives both medians.
+ */
+async function timeAgainst(bench: Bench, baseline: Bench): Promise<{ value: number; base: number }> {
+  const run = bench.run!;
+  const base = baseline.run!;
+  for (let i = 0; i < 3; i++) {
     await run();
-    samples.push(performance.now() - start);
+    await base();
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  const own: number[] = [];
+  const theirs: number[] = [];
+  const deadline = performance.now() + 1000;
+  while (own.length < 5 || (performance.now() < deadline && own.length < 200)) {
+    // Alternating which goes first keeps either from always running right after the other.
+    if (own.length % 2) {
+      theirs.push(await sample(base));
+      own.push(await sample(run));
+    } else {
+      own.push(await sample(run));
+      theirs.push(await sample(base));
+    }
+  }
+  return { value: median(own), base: median(theirs) };
 }
 
 async function main(): Promise<void> {
@@ -37,9 +67,18 @@ async function main(): Promise<void> {
   for (const bench of chosen) {
     try {
       await bench.setup?.();
-      const value = bench.measure ? await bench.measure() : await time(bench);
+      const baseline = bench.baseline ? byName.get(bench.baseline) : undefined;
+      let value: number;
+      let base: number | undefined;
+      if (bench.measure) {
+        value = await bench.measure();
+        base = bench.baseline ? values.get(bench.baseline) : undefined;
+      } else if (baseline?.run && values.has(baseline.name)) {
+        ({ value, base } = await timeAgainst(bench, baseline));
+      } else {
+        value = await time(bench);
+      }
       values.set(bench.name, value);
-      const base = bench.baseline ? values.get(bench.baseline) : undefined;
       const ratio = base ? value / base : null;
       process.stdout.write(
         JSON.stringify({ bench: bench.name, value: Number(value.toFixed(4)), unit: bench.unit ?? 'ms', baseline: bench.baseline ?? null, ratio: ratio === null ? null : Number(ratio.toFixed(3)) }) + '\n',
