@@ -20,6 +20,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SAMPLE_HOSTS } from '../../src/host/config';
 import { loadConfigFile } from '../../src/host/config/node';
 import { APP_VERSION, APP_VERSION_CODE } from '../../src/host/system';
+import { isRecord } from '../../src/sources/engine/read';
 import { notFound, readBody, registerSampleHost, sendHtml, sendJson, sendText, type SampleHandler } from './index';
 
 export interface SampleOffer {
@@ -234,7 +235,7 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> |
   }
   try {
     const value: unknown = JSON.parse(text || '{}');
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

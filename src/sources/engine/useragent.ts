@@ -1,7 +1,8 @@
+import { isRecord } from './read';
+
 /** Adds the app's product token to a source's own user-agent, or gives the host's user-agent. */
 export function applyUserAgent(headers: unknown, hostUserAgent: string): Record<string, string> {
-  const out: Record<string, string> =
-    headers && typeof headers === 'object' && !Array.isArray(headers) ? { ...(headers as Record<string, string>) } : {};
+  const out: Record<string, string> = isRecord(headers) ? { ...(headers as Record<string, string>) } : {};
   const key = Object.keys(out).find((k) => k.toLowerCase() === 'user-agent');
   const own = key ? out[key] : '';
   if (key && own) {
