@@ -1,11 +1,12 @@
 /** The one-time start sequence, run by the first screen's load in each process. */
 import type { Navigation } from '../host/navigation';
 import type { ActionName, BookSource } from '../sources';
+import type { StorePath } from './store';
 import { TABBAR_ENTRIES } from './styles';
 
 export interface StartDeps {
   inited: () => boolean;
-  setStore: (path: string, value: unknown) => void;
+  setStore: (path: StorePath, value: unknown) => void;
   visibleList: () => readonly boolean[];
   select: (...actions: ActionName[]) => BookSource[];
   nav: Navigation;

@@ -24,10 +24,13 @@ import {
 } from './defaults';
 import { backupLifeData, loadLife, parseLifeData, repairMember, writeLifeMembers, type LifeRecord } from './lifedata';
 import { themeDefault } from '../themes/palettes';
-import { assignPath, readPath, splitPath } from './paths';
+import { assignPath, readPath, splitPath, type PathsOf } from './paths';
 import { createWatcherRegistry, type StoreWatcher } from './watchers';
 
 export * from './defaults';
+
+/** A dotted path into the store ("store_reader.options.fontSize"); a misspelt one fails the type check. */
+export type StorePath = PathsOf<StoreState>;
 export type { StoreWatcher } from './watchers';
 
 /** Name of the app-wide event that asks the shell to show a short message. */
@@ -196,7 +199,7 @@ export async function initStore(): Promise<void> {
  * Sets one value by a dotted path whose first segment is a store key; a persisted key is written
  * before it returns (the token's protected write is queued, see `storeSettled`), then watchers are told.
  */
-export function setStore(path: string, value: unknown): void {
+export function setStore(path: StorePath, value: unknown): void {
   const segments = splitPath(path);
   const key = segments[0] as StoreKey;
   if (!(STORE_KEYS as readonly string[]).includes(key)) throw new Error(`unknown store key "${key}"`);
@@ -213,7 +216,7 @@ export function setStore(path: string, value: unknown): void {
 }
 
 /** Watches a key or dotted path; told after changes of it, of enclosing paths and of members inside it. */
-export function watchStore(path: string, handler: StoreWatcher): () => void {
+export function watchStore(path: StorePath, handler: StoreWatcher): () => void {
   return watchers.add(path, handler);
 }
 

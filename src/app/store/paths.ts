@@ -40,3 +40,9 @@ export function assignPath(root: Record<string, unknown>, segments: readonly str
 export function encloses(outer: readonly string[], inner: readonly string[]): boolean {
   return outer.length <= inner.length && outer.every((segment, i) => segment === inner[i]);
 }
+
+/** Members a path ends at: values without members of their own to step into (lists count as one value). */
+type PathLeaf = string | number | boolean | bigint | symbol | null | undefined | readonly unknown[] | ((...args: never[]) => unknown);
+
+/** Every dotted path into `T`: each member, and each member's own paths after a dot. */
+export type PathsOf<T> = T extends PathLeaf ? never : { [K in keyof T & string]: K | `${K}.${PathsOf<T[K]>}` }[keyof T & string];

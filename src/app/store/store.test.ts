@@ -4,7 +4,7 @@ import { builtinSources, currentSourceList, SOURCES_UPDATETIME } from '../../sou
 import { createMemoryCredentialStore } from '../../host/credentials';
 import { readerDefault } from '../../reader/preferences/model';
 import { themeDefault } from '../themes/palettes';
-import { LIFE_DATA, MSG_WRITE_FAILED, initStore, setStore, store, storeSettled, watchStore } from './index';
+import { LIFE_DATA, MSG_WRITE_FAILED, initStore, setStore, store, storeSettled, watchStore, type StorePath } from './index';
 import { BACKUP_PREFIX } from './lifedata';
 import { createTestKv, setupTestHost, type TestHost } from './test-host';
 
@@ -118,7 +118,7 @@ describe('setStore paths', () => {
     ['store_search.history_list', ['x', 'y'], 'store_search', (s: typeof store) => s.store_search.history_list],
     ['store_setting', { follow: false, updatetime: 0 }, 'store_setting', (s: typeof store) => s.store_setting],
   ])('%s sets the value and writes the whole key', (path, value, key, read) => {
-    setStore(path, value);
+    setStore(path as StorePath, value);
     expect(read(store)).toEqual(value);
     expect(lifeData(host)[key]).toEqual(JSON.parse(JSON.stringify(store[key as keyof typeof store])));
   });
@@ -133,7 +133,7 @@ describe('setStore paths', () => {
     ['store_tabbar.visible_list', [true, false, true, true]],
     ['store_battery', 42],
   ])('%s never touches lifeData', (path, value) => {
-    setStore(path, value);
+    setStore(path as StorePath, value);
     expect(host.kv.writes).toEqual([]);
   });
 
@@ -145,18 +145,32 @@ describe('setStore paths', () => {
   });
 
   it.each(['store_nope', 'store_theme..current', '', 'store_theme.__proto__.x', 'store_reader.constructor', 'store_token.length', 'store_battery.x'])('rejects the path "%s"', (path) => {
-    expect(() => setStore(path, 1)).toThrow();
+    // Paths from outside the type check (stored text, a script) are checked when they run.
+    expect(() => setStore(path as StorePath, 1)).toThrow();
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 
+  it('a misspelt path fails the type check', () => {
+    // Never run: the type check (part of the test run) fails if a directive below has no error to expect.
+    const typos = () => {
+      // @ts-expect-error the reader's state has "options", not "option"
+      setStore('store_reader.option.fontSize', 1);
+      // @ts-expect-error no such key
+      watchStore('store_themes', () => {});
+      // @ts-expect-error a list has no members to step into
+      setStore('store_search.history_list.0', 'x');
+    };
+    expect(typos).toBeTypeOf('function');
+  });
+
   it('a missing middle member is created', () => {
-    setStore('store_setting.extra.deep', 1);
+    setStore('store_setting.extra.deep' as StorePath, 1);
     expect((store.store_setting as unknown as { extra: unknown }).extra).toEqual({ deep: 1 });
   });
 });
 
 describe('watchers', () => {
-  const cases: [string, string, boolean][] = [
+  const cases: [StorePath, StorePath, boolean][] = [
     ['store_theme.current', 'store_theme.current', true],
     ['store_theme.current', 'store_theme', true],
     ['store_reader.theme.index', 'store_reader', true],
