@@ -46,6 +46,12 @@ export function connectShell(nav: Navigation, showToast: (toast: ToastRequest) =
     }),
   );
 
+  // A download left queued or running by the last visit goes on once the first screen is up.
+  void firstReady.then(() => import('../../reader/download/app')).then(
+    (downloads) => downloads.downloadQueue().start(),
+    () => {},
+  );
+
   const onToast = (payload: unknown) => {
     const request = payload as Partial<ToastRequest> | undefined;
     if (request && typeof request.message === 'string' && request.message) showToast({ message: request.message, type: request.type });
