@@ -12,6 +12,7 @@ import { createRelay, type RelayOptions } from './relay';
 import { CA_CERT_PATH } from './settings';
 import { sampleHostFor, type SampleHandler } from './sample';
 import './sample/hosts';
+import { DEFAULT_SOURCES_DIR, loadSourceFolder, sourceOrigins, sourcesDocument, type ServerSources } from './sources';
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -91,6 +92,8 @@ export interface StartOptions {
   httpPort?: number;
   /** The local authority's certificate (PEM), offered for download so a phone can trust it. */
   caCert?: string | Buffer;
+  /** The rule sources offered as `/sources.json`; by default the sample network's rule files. */
+  sources?: ServerSources;
   /** Test seams of the relay (resolver, caps). */
   relay?: Omit<RelayOptions, 'config' | 'self'>;
 }
@@ -289,6 +292,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const distDir = opts.distDir === undefined ? DEFAULT_DIST_DIR : opts.distDir;
   let config: AppConfig | undefined;
   let relay: ReturnType<typeof createRelay> | undefined;
+  let sources: string | undefined;
+  const offered = opts.sources ?? loadSourceFolder(DEFAULT_SOURCES_DIR);
+  const isSampleHost = (host: string) => sampleHostFor(host) !== undefined;
 
   const handler = guarded(opts.quiet, async (req, res, url) => {
     const sample = sampleHostFor(req.headers.host);
@@ -301,6 +307,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (url.pathname === '/relay') return await relay(req, res, url);
     if (url.pathname === '/config.json') {
       return sendPlain(res, 200, 'application/json; charset=utf-8', JSON.stringify(config), { 'cache-control': 'no-store' });
+    }
+    if (url.pathname === '/sources.json' && sources !== undefined) {
+      return sendPlain(res, 200, 'application/json; charset=utf-8', sources, { 'cache-control': 'no-store' });
     }
     await serveStatic(req, res, url, distDir);
   });
@@ -344,7 +353,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     config = typeof opts.config === 'function' ? opts.config(port) : opts.config;
     const publicHost = config.publicUrl ? new URL(config.publicUrl).hostname : undefined;
     const names = [machine, `${machine}.local`, ...(publicHost ? [publicHost] : [])];
+    sources = sourcesDocument(offered, isSampleHost, port);
     relay = createRelay({
+      sourceOrigins: sourceOrigins(sources),
       hostNames: () => names,
       trustProxy: opts.trustProxy,
       ...opts.relay,
@@ -353,7 +364,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         // Interfaces come and go (a laptop joins another network), so they are read per call.
         addresses: () => ({ ports: httpPort === undefined ? [port] : [port, httpPort], addresses: isUnspecified(bound.address) ? interfaceAddresses() : [bound.address] }),
         sample: { address: sampleSide.address, port: sampleSide.port },
-        isSampleHost: (host) => sampleHostFor(host) !== undefined,
+        isSampleHost,
       },
     });
   } catch (error) {

@@ -114,6 +114,7 @@ interface AllowPattern {
 }
 
 export interface RelayPolicy {
+  /** Configured origins, then those of the server's rule sources (never private). */
   origins: Origin[];
   /** Host names written out in the configuration: these may live on private addresses. */
   explicitHosts: Set<string>;
@@ -144,9 +145,9 @@ export function allowPatternProblem(pattern: string): string | null {
   return null;
 }
 
-export function relayPolicy(config: AppConfig): RelayPolicy {
+export function relayPolicy(config: AppConfig, sourceOrigins: readonly string[] = []): RelayPolicy {
   const origins: Origin[] = [];
-  for (const address of configuredAddresses(config)) {
+  for (const address of [...configuredAddresses(config), ...sourceOrigins]) {
     try {
       const url = new URL(address);
       origins.push({ protocol: url.protocol, host: url.hostname, port: effectivePort(url) });
@@ -155,7 +156,9 @@ export function relayPolicy(config: AppConfig): RelayPolicy {
     }
   }
   const patterns = config.relay.allow.map(parseAllowPattern);
-  const explicitHosts = new Set([...origins.map((o) => o.host), ...patterns.filter((p) => !p.wildcard).map((p) => p.host)]);
+  // Only what the configuration writes out may live on private addresses: a rule file is not vouched for.
+  const configured = origins.slice(0, origins.length - sourceOrigins.length);
+  const explicitHosts = new Set([...configured.map((o) => o.host), ...patterns.filter((p) => !p.wildcard).map((p) => p.host)]);
   return { origins, explicitHosts, patterns };
 }
 
@@ -332,6 +335,8 @@ export const systemLookup: RelayLookup = (hostname) =>
 
 export interface RelayOptions {
   config: AppConfig;
+  /** Origins of the rule sources the server offers: admitted, on public addresses only. */
+  sourceOrigins?: readonly string[];
   lookup?: RelayLookup;
   maxBytes?: number;
   maxRequestBytes?: number;
@@ -501,7 +506,7 @@ function decode(bytes: Buffer, encoding: string | string[] | undefined, maxBytes
 
 /** The `/relay` request handler. */
 export function createRelay(options: RelayOptions): (req: IncomingMessage, res: ServerResponse, requestUrl: URL) => Promise<void> {
-  const policy = relayPolicy(options.config);
+  const policy = relayPolicy(options.config, options.sourceOrigins);
   for (const pattern of options.config.relay.allow) {
     const problem = allowPatternProblem(pattern);
     if (problem) throw new Error(`relay.allow: "${pattern}" ${problem}`);
@@ -520,6 +525,9 @@ export function createRelay(options: RelayOptions): (req: IncomingMessage, res: 
     const admitted = admission(policy, url);
     if (!admitted.ok) throw new RelayFailure(403, admitted.message);
     const host = url.hostname;
+    // A sample host on this server's own port is answered by its sample side, whatever admitted it.
+    const ownSample = !!options.self?.isSampleHost(host) && options.self.addresses().ports.includes(effectivePort(url));
+    const allowed: PrivateRanges = admitted.value === 'none' && ownSample ? 'loopback' : admitted.value;
     let addresses: string[];
     if (isIpHost(host)) addresses = [host.replace(/^\[|\]$/g, '')];
     else {
@@ -533,7 +541,7 @@ export function createRelay(options: RelayOptions): (req: IncomingMessage, res: 
       if (!addresses.length) throw new RelayFailure(502, `无法解析主机 ${host}`);
     }
     // Every address must pass: the socket layer could otherwise fall back to a refused one.
-    const checked = addresses.map((a) => checkAddress(a, admitted.value));
+    const checked = addresses.map((a) => checkAddress(a, allowed));
     const bad = checked.find((c) => !c.ok);
     if (bad && !bad.ok) throw new RelayFailure(403, `${bad.message}（${host}）`);
     const address = (checked[0] as { value: string }).value;

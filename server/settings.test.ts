@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TLS, loadServerConfig, parseServerSettings, readTls } from './settings';
+import { DEFAULT_SOURCES_DIR } from './sources';
 
 let dir: string;
 beforeEach(() => {
@@ -32,8 +33,14 @@ describe('the server reads its configuration', () => {
   });
 
   it('takes proxies and an HTTP port, and file names from the configuration file’s folder', () => {
-    const settings = parseServerSettings({ tls: { cert: 'c.pem', key: '/abs/k.pem' }, httpPort: 8080, trustProxy: ['::1', '10.0.0.0/8'] }, '/etc/pagolin/p.json');
-    expect(settings).toEqual({ tls: { cert: '/etc/pagolin/c.pem', key: '/abs/k.pem' }, httpPort: 8080, trustProxy: ['::1', '10.0.0.0/8'] });
+    const settings = parseServerSettings({ tls: { cert: 'c.pem', key: '/abs/k.pem' }, httpPort: 8080, trustProxy: ['::1', '10.0.0.0/8'], sources: 'rules' }, '/etc/pagolin/p.json');
+    expect(settings).toEqual({ tls: { cert: '/etc/pagolin/c.pem', key: '/abs/k.pem' }, httpPort: 8080, trustProxy: ['::1', '10.0.0.0/8'], sources: '/etc/pagolin/rules' });
+  });
+
+  it('offers the sample rule files unless the file names another folder or none', () => {
+    expect(parseServerSettings({}, '/etc/pagolin/p.json').sources).toBe(DEFAULT_SOURCES_DIR);
+    expect(parseServerSettings({ sources: null }, '/etc/pagolin/p.json').sources).toBeNull();
+    expect(() => parseServerSettings({ sources: 3 }, '/etc/pagolin/p.json')).toThrow(/"sources" must be the name of a folder/);
   });
 
   it('serves plain HTTP without a certificate, and uses the generated one when both files are there', () => {

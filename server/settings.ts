@@ -5,6 +5,7 @@ import ipaddr from 'ipaddr.js';
 import { ConfigError, type AppConfig } from '../src/host/config';
 import { loadConfigFile } from '../src/host/config/node';
 import { allowPatternProblem } from './relay';
+import { DEFAULT_SOURCES_DIR } from './sources';
 
 /** Where `npm run -s cert` writes, and where the server looks when the file names no `tls`. */
 export const LOCAL_DIR = '.pagolin';
@@ -21,6 +22,8 @@ export interface ServerSettings {
   httpPort?: number;
   /** Proxies whose X-Forwarded-For is believed: addresses or ranges such as "10.0.0.0/8". */
   trustProxy: string[];
+  /** The folder of rule-source files the server offers; null offers none. */
+  sources: string | null;
 }
 
 function fileName(file: string, member: string, value: unknown, base: string): string {
@@ -30,7 +33,7 @@ function fileName(file: string, member: string, value: unknown, base: string): s
 
 /** Checks the server's members of a parsed file; relative file names are taken from the file's folder. */
 export function parseServerSettings(raw: unknown, file: string, base: string = dirname(file)): ServerSettings {
-  const settings: ServerSettings = { trustProxy: [] };
+  const settings: ServerSettings = { trustProxy: [], sources: DEFAULT_SOURCES_DIR };
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return settings;
   const top = raw as Record<string, unknown>;
   if (top.tls !== undefined) {
@@ -55,6 +58,12 @@ export function parseServerSettings(raw: unknown, file: string, base: string = d
       if (!valid) throw new ConfigError(file, `trustProxy[${i}]`, `must be an IP address or a range such as "10.0.0.0/8", not ${JSON.stringify(entry)}`);
       return text;
     });
+  }
+  if (top.sources !== undefined) {
+    if (top.sources === null) settings.sources = null;
+    else if (typeof top.sources !== 'string' || !top.sources.trim()) {
+      throw new ConfigError(file, 'sources', 'must be the name of a folder of rule-source JSON files, or null to offer none');
+    } else settings.sources = resolve(base, top.sources.trim());
   }
   return settings;
 }
