@@ -4,7 +4,9 @@
  * same page and plan always give the same values, and nothing in a page or a rule is executed.
  */
 import { parseDocument } from 'htmlparser2';
-import { isTag, isText, type AnyNode, type Document, type Element, type ParentNode } from 'domhandler';
+import { Document as DomDocument, Element as DomElement, isTag, isText, type AnyNode, type Document, type Element, type ParentNode } from 'domhandler';
+import { decodeHTMLAttribute } from 'entities';
+import { parseHtml as scanHtml } from '../../host/html';
 import { is as matches, selectAll } from 'css-select';
 import render from 'dom-serializer';
 import { JSONPath } from 'jsonpath-plus';
@@ -23,8 +25,26 @@ export class Page {
     readonly url: string,
   ) {}
 
+  private ids: Map<string, Element[]> | undefined;
+
   document(): Document {
     return (this.dom ??= parseHtml(this.text));
+  }
+
+  /**
+   * The element with this id. Rules that start from an id (a chapter's text, a catalogue) are
+   * most rules, so until some rule needs the whole tree only that element's markup is built.
+   */
+  byId(id: string): Element[] {
+    if (this.dom) return descendantsAndSelf(this.dom, (el) => el.attribs.id === id);
+    this.ids ??= new Map();
+    let found = this.ids.get(id);
+    if (!found) {
+      const hit = scanHtml(this.text).getElementById(id);
+      found = hit ? [detachedElement(hit.tagName, hit.attributes, hit.innerHTML)] : [];
+      this.ids.set(id, found);
+    }
+    return found;
   }
 
   /** The page as JSON, or `page-mismatch` naming what was expected. */
@@ -43,6 +63,16 @@ export class Page {
 
 export function parseHtml(text: string): Document {
   return parseDocument(text, { decodeEntities: true });
+}
+
+/** An element built from its name, its attributes as written and its inner markup, alone in a tree. */
+function detachedElement(name: string, written: Record<string, string>, inner: string): Element {
+  const attribs = Object.fromEntries(Object.entries(written).map(([k, v]) => [k, decodeHTMLAttribute(v)]));
+  const children = parseHtml(inner).children;
+  const element = new DomElement(name, attribs, children);
+  for (const child of children) child.parent = element;
+  element.parent = new DomDocument([element]);
+  return element;
 }
 
 /** An item of a list: an element (or text node) of a page, or a JSON value. */
@@ -357,11 +387,18 @@ function runSingle(plan: SinglePlan, scope: Scope, want: Want): Out {
         if (!SIMPLE_PATH.test(plan.text)) return out;
         return runSingle({ engine: 'json', path: `$.${plan.text}`, replace: plan.replace }, scope, want);
       }
-      const start = startNode(scope);
-      if (!start) return out;
-      let nodes: AnyNode[] = [start];
-      if (plan.engine === 'css') nodes = plan.selector ? cssSelect(plan.selector, start, scope.field) : nodes;
-      else for (const step of plan.steps) nodes = nodes.flatMap((node) => applyPick(stepMatches(step, node, scope.field), step.pick));
+      let steps = plan.engine === 'default' ? plan.steps : [];
+      let nodes: AnyNode[];
+      const first = steps[0];
+      if (!item && first?.kind === 'id') {
+        nodes = applyPick(scope.page.byId(first.name), first.pick);
+        steps = steps.slice(1);
+      } else {
+        const start = startNode(scope);
+        if (!start) return out;
+        nodes = plan.engine === 'css' && plan.selector ? cssSelect(plan.selector, start, scope.field) : [start];
+      }
+      for (const step of steps) nodes = nodes.flatMap((node) => applyPick(stepMatches(step, node, scope.field), step.pick));
       if (want === 'items') out.items = nodes.map((node) => ({ kind: 'node', node }));
       else {
         const extractor = plan.extractor ?? { kind: 'text' };

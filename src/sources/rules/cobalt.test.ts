@@ -1,0 +1,34 @@
+// A rule file for cobalt's pages reads what the built-in cobalt source reads (the benchmarks compare the two).
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { chapterText, findBook } from '../../../server/sample/library';
+import { pages } from '../../../server/sample/sites/cobalt';
+import { defaultConfig } from '../../host/config';
+import defineCobalt from '../cobalt';
+import { buildToolkit } from '../engine/kit';
+import { parseSearchPage } from '../engine/family';
+import { runTask, type FoundBook } from './extract';
+import { importSources } from './import';
+
+const rules = importSources(readFileSync(new URL('./fixtures/cobalt.json', import.meta.url), 'utf8')).sources[0];
+const BASE = 'http://www.cobalt.localhost:8750';
+const vars = { key: '星', page: 0, store: {} };
+
+describe('cobalt read by rules', () => {
+  it('finds the books the built-in source finds', () => {
+    const page = pages.search('星', 1);
+    const builtin = parseSearchPage(buildToolkit(defineCobalt(defaultConfig())), page, BASE, 'cobalt');
+    const reply = runTask({ kind: 'search', group: 'search', rules, page: { text: page, url: `${BASE}/search.php?keyword=x&page=1` }, vars });
+    expect(reply.ok).toBe(true);
+    const found = (reply as { value: FoundBook[] }).value;
+    expect(found.map((b) => [b.name, b.bookUrl, b.coverUrl, b.author])).toEqual(builtin.map((b) => [b.name, b.src, b.cover, b.creator?.name]));
+  });
+
+  it('reads the chapter text without the notice', () => {
+    const book = findBook('xinghe-lvren')!;
+    const reply = runTask({ kind: 'content', rules, page: { text: pages.chapter(book, 2), url: `${BASE}/book/xinghe-lvren/2.html` }, vars });
+    const text = (reply as { value: { text: string } }).value.text;
+    expect(text.split('\n')).toEqual(chapterText(book, 2).paragraphs);
+    expect(text).not.toMatch(/网页版章节内容慢|cobalt/);
+  });
+});
