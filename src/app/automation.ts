@@ -10,6 +10,9 @@ export async function installAutomation(nav: Navigation): Promise<void> {
     encodeParams,
     decodeParams,
     stack: () => nav.stack().map((page) => ({ path: page.path, options: { ...page.options } })),
+    rules: Object.freeze({
+      run: async (...args: Parameters<typeof import('../sources/rules/automation').runRuleAction>) => (await import('../sources/rules/automation')).runRuleAction(...args),
+    }),
     ...(automationRequested() ? { storage: (await import('../storage/automation')).storageAutomation() } : {}),
   });
 }
