@@ -17,6 +17,7 @@ import { createBrowserSystem } from './host/system/browser';
 import { createServiceWorkerUpdater } from './host/update/browser';
 import { setAppUpdater } from './backend';
 import { initStore } from './app/store';
+import { loadLineup } from './app/lineup';
 import { startThemes } from './app/themes';
 import { ENTRY_PATH, SCREENS } from './app/pages';
 import { BOOK_ADDRESSES } from './app/share';
@@ -36,6 +37,8 @@ async function start(): Promise<void> {
   setHost(createBrowserHost(config, { sql: createBrowserSqlBridge() }));
   setShellServices(createBrowserShell());
   await initStore();
+  // Imported sources join the list before the first screen, so a shelf book of one opens at once.
+  await loadLineup();
   startThemes();
   setAppUpdater(createServiceWorkerUpdater());
 

@@ -35,3 +35,5 @@ export type { ContentRow, ContentInput } from './content';
 export { BOOK_ORDER, type BookRow, type BookInput, type BookTimes, type BookTable } from './books';
 export { isWebAddress, downloadCover, COVER_MAX_BYTES } from './cover';
 export { storedBook, pickStored, type StoredQuery } from './stored';
+export * as ruleSources from './sources';
+export type { StoredRuleSource, SourceSetting } from './sources';

@@ -1,0 +1,102 @@
+/**
+ * The running source list: built-in definitions plus the stored rule sources and choices, composed
+ * into the list the dispatcher and `with` read; every change is stored first, then the list is rebuilt.
+ */
+import { shallowRef } from 'vue';
+import { getHost } from '../host';
+import { builtinSources } from '../sources';
+import { composeLineup, storedRule, reorder, type LineupEntry } from '../sources/lineup';
+import { exportSources, importMembers, type ImportProblem, type RuleSource } from '../sources/rules';
+import { ruleSources } from '../storage';
+import { store } from './store';
+
+/** The entries as the source manager shows them, in order. */
+export const lineup = shallowRef<readonly LineupEntry[]>([]);
+
+let server: readonly RuleSource[] = [];
+
+/** Reads the stored sources and choices and puts the composed list in place; built-ins alone if storage fails. */
+export async function loadLineup(): Promise<void> {
+  const builtin = builtinSources(getHost().config);
+  let mine: RuleSource[] = [];
+  let choices: Awaited<ReturnType<typeof ruleSources.listSettings>> = [];
+  try {
+    mine = (await ruleSources.listRules()).map((row) => storedRule(row.body)).filter((r): r is RuleSource => r !== null);
+    choices = await ruleSources.listSettings();
+  } catch (error) {
+    console.error('imported sources not readable:', (error as Error)?.message ?? error);
+  }
+  const entries = composeLineup({ builtin, server, mine, choices });
+  lineup.value = entries;
+  store.store_source.sources = entries.map((e) => e.definition);
+}
+
+/** Sources a server offers, shown with the kind 服务器; they are not stored. */
+export async function setServerSources(list: readonly RuleSource[]): Promise<void> {
+  server = list;
+  await loadLineup();
+}
+
+export interface ImportPlan {
+  sources: RuleSource[];
+  errors: ImportProblem[];
+  warnings: ImportProblem[];
+  /** Sources whose address is already imported: replaced only when the reader says so. */
+  present: RuleSource[];
+}
+
+/** Reads a file's text without storing anything. */
+export function planImport(text: string): ImportPlan {
+  const { result } = importMembers(text);
+  const mine = new Set(lineup.value.filter((e) => e.kind !== 'builtin').map((e) => e.id));
+  return { ...result, present: result.sources.filter((s) => mine.has(s.id)) };
+}
+
+/** Stores the plan's sources (those present only when `replace`); returns how many were stored. */
+export async function commitImport(plan: ImportPlan, replace: boolean): Promise<number> {
+  const present = new Set(plan.present.map((s) => s.id));
+  const chosen = plan.sources.filter((s) => replace || !present.has(s.id));
+  const places = new Map(lineup.value.map((e, i) => [e.id, i]));
+  let next = lineup.value.length;
+  await ruleSources.putRules(
+    chosen.map((s) => ({ id: s.id, url: s.url, body: JSON.stringify(s.raw), enabled: s.enabled && s.status === 'ready', position: places.get(s.id) ?? next++ })),
+  );
+  await loadLineup();
+  return chosen.length;
+}
+
+export async function setEnabled(id: string, enabled: boolean): Promise<void> {
+  const at = lineup.value.findIndex((e) => e.id === id);
+  if (at < 0) return;
+  await ruleSources.putSettings(lineup.value.map((e, i) => ({ id: e.id, enabled: e.id === id ? enabled : e.enabled, position: i })));
+  await loadLineup();
+}
+
+export async function move(id: string, step: -1 | 1): Promise<void> {
+  const order = reorder(
+    lineup.value.map((e) => e.id),
+    id,
+    step,
+  );
+  const byId = new Map(lineup.value.map((e) => [e.id, e]));
+  await ruleSources.putSettings(order.map((key, i) => ({ id: key, enabled: byId.get(key)!.enabled, position: i })));
+  await loadLineup();
+}
+
+/** Deletes imported sources; built-in and server ones are only switched off. */
+export async function removeMine(ids: readonly string[]): Promise<void> {
+  const mine = new Set(lineup.value.filter((e) => e.kind === 'mine').map((e) => e.id));
+  await ruleSources.deleteRules(ids.filter((id) => mine.has(id)));
+  await loadLineup();
+}
+
+/** The file of the chosen rule sources, as imported with their switches as they are now. */
+export function exportChosen(ids: readonly string[]): string {
+  const chosen = new Set(ids);
+  return exportSources(lineup.value.filter((e) => e.rule && chosen.has(e.id)).map((e) => ({ ...e.rule!, enabled: e.enabled })));
+}
+
+/** Imported sources for the shelf backup: each member as imported, with its switch. */
+export function backupRules(): Array<Record<string, unknown>> {
+  return lineup.value.filter((e) => e.kind === 'mine' && e.rule).map((e) => ({ ...e.rule!.raw, enabled: e.enabled }));
+}

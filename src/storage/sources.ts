@@ -1,0 +1,99 @@
+/**
+ * The source registry's stored part: imported rule sources (their member as imported, in a table
+ * of their own) and, for every source of any kind, the reader's switch and place in the order.
+ */
+import { execute, transaction } from './access';
+import { ensureTable, forgetOnMissing, now } from './table';
+
+export const RULE_SOURCE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "rule_source" (
+  "id" VARCHAR(64) NOT NULL PRIMARY KEY,
+  "url" TEXT NOT NULL UNIQUE,
+  "body" LONGTEXT NOT NULL,
+  "createtime" BIGINT NOT NULL,
+  "updatetime" BIGINT NOT NULL
+)`;
+
+export const SOURCE_SETTING_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "source_setting" (
+  "id" VARCHAR(64) NOT NULL PRIMARY KEY,
+  "enabled" INTEGER NOT NULL DEFAULT 1,
+  "position" INTEGER NOT NULL DEFAULT 0,
+  "updatetime" BIGINT NOT NULL
+)`;
+
+/** An imported source as stored: the member's JSON text, read again through the importer on load. */
+export interface StoredRuleSource {
+  id: string;
+  url: string;
+  body: string;
+  createtime: number;
+}
+
+/** The reader's choice for one source: on or off, and its place in the list. */
+export interface SourceSetting {
+  id: string;
+  enabled: boolean;
+  position: number;
+}
+
+const ensure = async () => {
+  await ensureTable('rule_source', RULE_SOURCE_TABLE_SQL);
+  await ensureTable('source_setting', SOURCE_SETTING_TABLE_SQL);
+};
+
+export async function listRules(): Promise<StoredRuleSource[]> {
+  await ensure();
+  const rows = await forgetOnMissing('rule_source', execute({ type: 'select', sql: 'SELECT "id", "url", "body", "createtime" FROM "rule_source" ORDER BY "createtime", "id"' }));
+  return rows.map((r) => ({ id: String(r.id), url: String(r.url), body: String(r.body), createtime: Number(r.createtime) || 0 }));
+}
+
+/** Saves sources, replacing one with the same id (same address); its switch is set as given. */
+export async function putRules(entries: ReadonlyArray<{ id: string; url: string; body: string; enabled: boolean; position: number }>): Promise<void> {
+  if (!entries.length) return;
+  await ensure();
+  const time = now();
+  await forgetOnMissing(
+    'rule_source',
+    transaction(
+      entries.flatMap((e) => [
+        {
+          sql: 'INSERT INTO "rule_source" ("id", "url", "body", "createtime", "updatetime") VALUES (?, ?, ?, ?, ?) ON CONFLICT("id") DO UPDATE SET "url" = excluded."url", "body" = excluded."body", "updatetime" = excluded."updatetime"',
+          bind: [e.id, e.url, e.body, time, time],
+        },
+        settingStatement({ id: e.id, enabled: e.enabled, position: e.position }, time),
+      ]),
+    ),
+  );
+}
+
+export async function deleteRules(ids: readonly string[]): Promise<void> {
+  if (!ids.length) return;
+  await ensure();
+  const marks = ids.map(() => '?').join(', ');
+  await forgetOnMissing(
+    'rule_source',
+    transaction([
+      { sql: `DELETE FROM "rule_source" WHERE "id" IN (${marks})`, bind: [...ids] },
+      { sql: `DELETE FROM "source_setting" WHERE "id" IN (${marks})`, bind: [...ids] },
+    ]),
+  );
+}
+
+export async function listSettings(): Promise<SourceSetting[]> {
+  await ensure();
+  const rows = await forgetOnMissing('source_setting', execute({ type: 'select', sql: 'SELECT "id", "enabled", "position" FROM "source_setting"' }));
+  return rows.map((r) => ({ id: String(r.id), enabled: Number(r.enabled) !== 0, position: Number(r.position) || 0 }));
+}
+
+function settingStatement(s: SourceSetting, time: number) {
+  return {
+    sql: 'INSERT INTO "source_setting" ("id", "enabled", "position", "updatetime") VALUES (?, ?, ?, ?) ON CONFLICT("id") DO UPDATE SET "enabled" = excluded."enabled", "position" = excluded."position", "updatetime" = excluded."updatetime"',
+    bind: [s.id, s.enabled ? 1 : 0, s.position, time],
+  };
+}
+
+export async function putSettings(settings: readonly SourceSetting[]): Promise<void> {
+  if (!settings.length) return;
+  await ensure();
+  const time = now();
+  await forgetOnMissing('source_setting', transaction(settings.map((s) => settingStatement(s, time))));
+}
