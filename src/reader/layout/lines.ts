@@ -43,6 +43,18 @@ function canBreak(prevFlags: number, prevCode: number, flags: number, code: numb
   return true;
 }
 
+let infoTable: Uint16Array | undefined;
+
+/** Width class (low 4 bits) and break flags (above them) of every code unit: one load per character. */
+function charInfo(): Uint16Array {
+  if (infoTable) return infoTable;
+  const classes = widthClasses();
+  const flags = breakFlags();
+  const table = new Uint16Array(classes.length);
+  for (let c = 0; c < table.length; c++) table[c] = classes[c] | (flags[c] << 4);
+  return (infoTable = table);
+}
+
 /** Bold latin letters and signs run about this much wider than the regular ones measured; ideographs keep their square. */
 const BOLD_LATIN = 1.08;
 
@@ -58,8 +70,7 @@ export function breakLines(text: string, settings: LineSettings): Line[] {
  */
 export function breakChapter(text: string, settings: LineSettings, title: LineSettings | null): Line[] {
   const lines: Line[] = [];
-  const classes = widthClasses();
-  const table = breakFlags();
+  const info = charInfo();
   const bodyWidths = classWidths(settings.ws, settings.fontSize);
   const limit = Math.max(1, settings.width) + 0.001;
   const bodyIndent = Math.max(0, settings.indent ?? 2) * bodyWidths[WidthClass.Ideograph];
@@ -104,8 +115,9 @@ export function breakChapter(text: string, settings: LineSettings, title: LineSe
         const low = text.charCodeAt(i + 1);
         if (low >= 0xdc00 && low < 0xe000) len = 2;
       }
-      const w = widths[classes[code]];
-      let flags = table[code];
+      const at = info[code];
+      const w = widths[at & 15];
+      let flags = at >> 4;
 
       if (flags & SPACE) {
         if (i === lineStart) {
@@ -121,7 +133,7 @@ export function breakChapter(text: string, settings: LineSettings, title: LineSe
         i += len;
         continue;
       }
-      if (flags & CONNECT && prevFlags & WORD && i + len < pe && table[text.charCodeAt(i + len)] & WORD) flags = WORD;
+      if (flags & CONNECT && prevFlags & WORD && i + len < pe && (info[text.charCodeAt(i + len)] >> 4) & WORD) flags = WORD;
 
       if (i > lineStart && ((flags | prevFlags) === 0 || canBreak(prevFlags, prevCode, flags, code))) {
         brk = i;
