@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { execute } from './access';
 import { content } from './index';
 import { useStorageHost, type StorageTestHost } from './testing';
 
@@ -20,6 +21,14 @@ describe('content cache', () => {
     await content.add(chapter(3));
     const rows = await content.index({ size: 1, where: [['src', '=', BOOK.src], ['source', '=', BOOK.source], ['chapter', '=', 3]] });
     expect(rows).toEqual([{ id: 1, ...chapter(3), createtime: NOW, updatetime: NOW }]);
+  });
+
+  it('prepares its table ahead of the first look-up on a fresh database', async () => {
+    const tables = () => execute({ type: 'select', sql: "SELECT name FROM sqlite_master WHERE name = 'content'" });
+    expect(await tables()).toEqual([]);
+    await content.prepare();
+    expect(await tables()).toEqual([{ name: 'content' }]);
+    expect(await content.index()).toEqual([]);
   });
 
   it('keeps the first row when a chapter is cached twice', async () => {

@@ -33,6 +33,14 @@ export const CONTENT_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "content" (
 
 const ensure = () => ensureTable('content', CONTENT_TABLE_SQL);
 
+/**
+ * Makes the table ready ahead of the first chapter look-up: on a fresh database creating it is a
+ * write that would otherwise hold up opening the first book.
+ */
+export function prepare(): Promise<void> {
+  return ensure();
+}
+
 /** Caches one chapter; a chapter cached already fails alone and keeps its first row. */
 export async function add(record: ContentInput): Promise<void> {
   await ensure();
