@@ -6,6 +6,9 @@ import { ConfigError } from '../src/host/config';
 import { startServer } from './app';
 import { CA_FILES, loadServerConfig, readTls } from './settings';
 import { listenFailure, startupReport } from './startup';
+import { closeBackendDatabase, useBackendDatabase } from './backend';
+import { DatabaseError } from './backend/db';
+import { databaseChoice, openServerDatabase } from './backend/db/open';
 
 const DEFAULT_HOST = '127.0.0.1';
 
@@ -45,6 +48,14 @@ async function main(): Promise<void> {
   // The sample-network defaults follow the real port (PORT=0 picks a free one).
   const configFor = (real: number) => loadServerConfig({ env: { ...env, PORT: String(real) } }).config;
 
+  // The backend's database first: a wrong DATABASE_URL stops start-up with one line.
+  try {
+    useBackendDatabase(await openServerDatabase(databaseChoice(env, settings.backendData)));
+  } catch (error) {
+    if (error instanceof DatabaseError) fail(`Pagolin could not start: ${error.message}`);
+    throw error;
+  }
+
   let running;
   try {
     running = await startServer({
@@ -79,7 +90,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`Pagolin stopped (${signal}).`);
-    running.close().then(() => process.exit(0));
+    running
+      .close()
+      .then(() => closeBackendDatabase())
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -24,6 +24,8 @@ export interface ServerSettings {
   trustProxy: string[];
   /** The folder of rule-source files the server offers; null offers none. */
   sources: string | null;
+  /** The backend's embedded database folder, when no DATABASE_URL names a PostgreSQL server. */
+  backendData?: string;
 }
 
 function fileName(file: string, member: string, value: unknown, base: string): string {
@@ -64,6 +66,10 @@ export function parseServerSettings(raw: unknown, file: string, base: string = d
     else if (typeof top.sources !== 'string' || !top.sources.trim()) {
       throw new ConfigError(file, 'sources', 'must be the name of a folder of rule-source JSON files, or null to offer none');
     } else settings.sources = resolve(base, top.sources.trim());
+  }
+  if (top.backendData !== undefined) {
+    if (typeof top.backendData !== 'string' || !top.backendData.trim()) throw new ConfigError(file, 'backendData', 'must be the name of a folder');
+    settings.backendData = resolve(base, top.backendData.trim());
   }
   return settings;
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../app';
@@ -12,6 +12,7 @@ import { createFakeClock } from '../../src/host/clock';
 import { registrationSettled, startBackend } from '../../src/backend';
 import { initStore, store } from '../../src/app/store';
 import { agreementPalette, offerFromEnvironment, readOffer, sampleBackend } from './backend';
+import { backendService } from '../backend';
 
 let server: RunningServer;
 let dir: string;
@@ -25,8 +26,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => sampleBackend.reset());
+const offer = async (value: unknown) => {
+  const service = await backendService();
+  const parsed = readOffer(value);
+  if (parsed) await service.offer(parsed);
+  else await service.withdraw();
+};
 afterEach(() => {
-  delete process.env.PAGOLIN_BACKEND_ADMIN;
   delete process.env.PAGOLIN_BACKEND_OFFER;
 });
 
@@ -70,7 +76,7 @@ describe('sample backend: requests', () => {
       expect(res.status).toBe(403);
       expect(res.json.code).toBe(403);
     }
-    expect(sampleBackend.records.devices).toEqual([]);
+    expect((await sampleBackend.records()).devices).toEqual([]);
   });
 
   it.each([
@@ -83,22 +89,22 @@ describe('sample backend: requests', () => {
       expect(res.status).toBe(401);
       expect(res.json).toMatchObject({ code: 401 });
     }
-    expect(sampleBackend.records.stats).toEqual([]);
+    expect((await sampleBackend.records()).stats).toEqual([]);
   });
 
-  it('registers with random tokens and keeps what it receives; a restart forgets the tokens', async () => {
+  it('registers with random tokens and keeps what it receives; an emptied database knows no tokens', async () => {
     const a = await api('/api/user/register', { body: { platform: 'android', oaid: 'O-1' } });
     const b = await api('/api/user/register', { body: { platform: 'web', uuid: 'u-1' } });
     expect(a.json).toMatchObject({ code: 1, data: { token: expect.stringMatching(/^[\w-]{32}$/) } });
     expect(a.json.data!.token).not.toBe(b.json.data!.token);
-    expect(sampleBackend.records.devices.map((d) => [d.platform, d.ids])).toEqual([
+    expect((await sampleBackend.records()).devices.map((d) => [d.platform, d.ids])).toEqual([
       ['android', { oaid: 'O-1' }],
       ['web', { uuid: 'u-1' }],
     ]);
     const token = a.json.data!.token as string;
     expect((await api('/api/stat/add', { token, body: { event: 'page_visit' } })).json).toMatchObject({ code: 1 });
-    expect(sampleBackend.records.stats).toEqual([{ token, event: 'page_visit', at: expect.any(Number) }]);
-    sampleBackend.reset();
+    expect((await sampleBackend.records()).stats).toEqual([{ token, event: 'page_visit', at: expect.any(Number) }]);
+    await sampleBackend.reset();
     expect((await api('/api/stat/add', { token, body: { event: 'page_visit' } })).status).toBe(401);
   });
 
@@ -113,7 +119,7 @@ describe('sample backend: requests', () => {
     const res = await api('/api/user/register', { body });
     expect(res.status).toBe(status);
     expect(res.json.code).toBe(status);
-    expect(sampleBackend.records.devices).toEqual([]);
+    expect((await sampleBackend.records()).devices).toEqual([]);
   });
 
   it('refuses an unknown statistics event and a version query without a code; unknown paths are 404', async () => {
@@ -122,45 +128,36 @@ describe('sample backend: requests', () => {
     expect((await api('/api/version/update?platform=web&versioncode=abc', { method: 'GET', token })).status).toBe(400);
     expect((await api('/api/stat/add', { method: 'GET', token })).status).toBe(405);
     expect((await api('/api/user/delete', { token })).status).toBe(404);
-    expect(sampleBackend.records.stats).toEqual([]);
+    expect((await sampleBackend.records()).stats).toEqual([]);
   });
 });
 
 describe('sample backend: version offers', () => {
-  const admin = (value: unknown) => {
-    const file = join(dir, 'admin.json');
-    writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
-    process.env.PAGOLIN_BACKEND_ADMIN = file;
-  };
-
   it('offers nothing by default', async () => {
     const token = await registered();
     expect((await api(versionPath(), { method: 'GET', token })).json).toMatchObject({ code: 1, data: { is: false } });
   });
 
-  it.each(['force', 'solicit', 'silent'])('the admin file offers a newer version in mode %s, read afresh each time', async (mode) => {
+  it.each(['force', 'solicit', 'silent'])('the operator offers a newer version in mode %s, read afresh each time', async (mode) => {
     const token = await registered();
-    admin({ offer: { mode, content: '新功能\n修复' } });
+    await offer({ mode, content: '新功能\n修复' });
     const res = await api(versionPath(), { method: 'GET', token });
     expect(res.json.data).toEqual({ is: true, mode, title: '', versioncode: APP_VERSION_CODE + 1, version: '1.0.4', content: '新功能\n修复', file: '' });
     // The running build already has that code: nothing newer.
     expect((await api(versionPath(APP_VERSION_CODE + 1), { method: 'GET', token })).json.data).toMatchObject({ is: false });
-    admin({ offer: null });
+    await offer(null);
     expect((await api(versionPath(), { method: 'GET', token })).json.data).toMatchObject({ is: false });
-    expect(sampleBackend.records.versionChecks.map((c) => c.is)).toEqual([true, false, false]);
+    expect((await sampleBackend.records()).versionChecks.map((c) => c.is)).toEqual([true, false, false]);
   });
 
-  it('the mode variable offers one; a broken admin file offers nothing rather than failing', async () => {
+  it('the mode variable offers one while the database offers none', async () => {
     const token = await registered();
     process.env.PAGOLIN_BACKEND_OFFER = 'force';
     expect((await api(versionPath(), { method: 'GET', token })).json.data).toMatchObject({ is: true, mode: 'force' });
     const android = await api(`/api/version/update?platform=android&versioncode=1`, { method: 'GET', token });
     expect(android.json.data!.file).toMatch(new RegExp(`^http://${SAMPLE_HOSTS.backend}:${server.port}/download/pagolin-1\\.0\\.4\\.apk$`));
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    admin('{"offer": {"mode": ');
-    expect((await api(versionPath(), { method: 'GET', token })).json.data).toMatchObject({ is: false });
-    expect(warn).toHaveBeenCalledTimes(1);
-    warn.mockRestore();
+    await offer({ mode: 'silent', versioncode: APP_VERSION_CODE + 5 });
+    expect((await api(versionPath(), { method: 'GET', token })).json.data).toMatchObject({ is: true, mode: 'silent', versioncode: APP_VERSION_CODE + 5 });
   });
 
   it.each([
@@ -172,8 +169,9 @@ describe('sample backend: version offers', () => {
     expect(() => readOffer(raw)).toThrow(message);
   });
 
-  it('takes a missing admin file as no offer', () => {
-    expect(offerFromEnvironment({ PAGOLIN_BACKEND_ADMIN: join(dir, 'none.json'), PAGOLIN_BACKEND_OFFER: 'force' })).toBeNull();
+  it('takes no mode variable as no offer', () => {
+    expect(offerFromEnvironment({})).toBeNull();
+    expect(offerFromEnvironment({ PAGOLIN_BACKEND_OFFER: 'solicit' })).toMatchObject({ mode: 'solicit', versioncode: APP_VERSION_CODE + 1 });
   });
 });
 
@@ -215,18 +213,18 @@ describe('the app against the sample backend', () => {
     await initStore();
     startBackend();
     // Real sockets: wait for the registration and the three requests that follow it.
-    await vi.waitFor(() => expect([sampleBackend.records.versionChecks.length, sampleBackend.records.stats.length]).toEqual([1, 2]));
+    await vi.waitFor(async () => expect([(await sampleBackend.records()).versionChecks.length, (await sampleBackend.records()).stats.length]).toEqual([1, 2]));
     await registrationSettled(host);
     const token = store.store_token;
-    expect(token).toBe(sampleBackend.records.devices[0].token);
-    expect(sampleBackend.records.devices[0]).toMatchObject({ platform: 'web', ids: { uuid: expect.any(String) } });
-    expect(sampleBackend.records.versionChecks.map((c) => c.token)).toEqual([token]);
-    expect(sampleBackend.records.stats.map((s) => [s.event, s.token])).toEqual([
+    expect(token).toBe((await sampleBackend.records()).devices[0].token);
+    expect((await sampleBackend.records()).devices[0]).toMatchObject({ platform: 'web', ids: { uuid: expect.any(String) } });
+    expect((await sampleBackend.records()).versionChecks.map((c) => c.token)).toEqual([token]);
+    expect((await sampleBackend.records()).stats.map((s) => [s.event, s.token])).toEqual([
       ['app_start', token],
       ['page_visit', token],
     ]);
     // Nothing failed, so nothing waits to be sent again.
     expect(clock.pending()).toBe(0);
-    expect(sampleBackend.records.devices).toHaveLength(1);
+    expect((await sampleBackend.records()).devices).toHaveLength(1);
   });
 });

@@ -33,7 +33,7 @@ export interface AppConfig {
 }
 
 /** Members of the same file that only the server reads (it checks them itself). */
-export const SERVER_MEMBERS = ['tls', 'httpPort', 'trustProxy', 'sources'] as const;
+export const SERVER_MEMBERS = ['tls', 'httpPort', 'trustProxy', 'sources', 'backendData'] as const;
 
 export const DEFAULT_PORT = 8750;
 export const DEFAULT_APPID = 'PAGOLIN26';
