@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, ensureChromium, ensureDependencies, ensureEpubcheck, root, run } from './ensure.mjs';
+import { startThrowawayPostgres } from './postgres.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -21,11 +22,12 @@ function step(name, cmd, args, env = {}) {
   return status === 0;
 }
 
-function vitest(name, config, report) {
+function vitest(name, config, report, env = {}) {
   const file = join(cache, report);
   rmSync(file, { force: true });
   const ok = step(name, bin('vitest'), ['run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], {
     CHROMIUM_PATH: chromium ?? '',
+    ...env,
   });
   if (existsSync(file)) {
     const result = JSON.parse(readFileSync(file, 'utf8'));
@@ -41,7 +43,19 @@ function check(name, cmd, args) {
 
 check('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
-vitest('unit tests', 'vitest.config.ts', 'unit.json');
+// The backend's data-layer suite also runs against a real PostgreSQL server where one can be set up.
+const postgres = await startThrowawayPostgres();
+if (postgres.skipped) console.log(`PostgreSQL server tests skipped: ${postgres.skipped}`);
+const stopPostgres = () => postgres.stop?.();
+process.once('SIGINT', () => {
+  stopPostgres();
+  process.exit(130);
+});
+try {
+  vitest('unit tests', 'vitest.config.ts', 'unit.json', postgres.url ? { PAGOLIN_TEST_DATABASE_URL: postgres.url } : {});
+} finally {
+  stopPostgres();
+}
 const built = step('build', bin('vite'), ['build', '--logLevel', 'warn']);
 if (built) passed += 1;
 else failed += 1;

@@ -22,15 +22,19 @@ export function databaseChoice(env: NodeJS.ProcessEnv, dataDir: string | undefin
 
 const lockFile = (dir: string) => join(dir, 'server.pid');
 
-/** The process id of a live server holding the folder, if any. */
-export function folderHolder(dir: string): number | undefined {
+/**
+ * The process id of a live server holding the folder, if any. A lock naming this very process is
+ * stale for a server starting (in a container the server is often process 1 on every start).
+ */
+export function folderHolder(dir: string, selfCounts = false): number | undefined {
   let pid: number;
   try {
     pid = Number(readFileSync(lockFile(dir), 'utf8').trim());
   } catch {
     return undefined;
   }
-  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
+  if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  if (pid === process.pid) return selfCounts ? pid : undefined;
   try {
     process.kill(pid, 0);
     return pid;
@@ -82,7 +86,7 @@ export async function openOperatorDatabase(choice: DatabaseChoice): Promise<Data
     await migrate(db);
     return db;
   }
-  if (folderHolder(choice.dir)) {
+  if (folderHolder(choice.dir, true)) {
     const db = await openPostgres({ host: choice.dir, max: 1 }).catch(() => {
       throw new DatabaseError(`the server using ${choice.dir} does not answer on ${socketPath(choice.dir)}`);
     });
