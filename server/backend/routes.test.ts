@@ -1,0 +1,79 @@
+// The sync routes over HTTP, through the sample backend host of the app's server.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../app';
+import { call } from '../testing';
+import { defaultConfig, DEFAULT_APPID, SAMPLE_HOSTS } from '../../src/host/config';
+import { sampleBackend } from '../sample/backend';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer({ port: 0, host: '127.0.0.1', config: (port) => defaultConfig(port), distDir: null, quiet: true });
+});
+afterAll(() => server.close());
+beforeEach(() => sampleBackend.reset());
+
+async function api(path: string, options: { method?: string; body?: unknown; token?: string } = {}) {
+  const headers: Record<string, string> = { host: `${SAMPLE_HOSTS.backend}:${server.port}`, 'content-type': 'application/json', appid: DEFAULT_APPID };
+  if (options.token) headers.token = options.token;
+  const body = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  const res = await call(server.port, path, { method: options.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+  return { status: res.status, json: JSON.parse(res.text) as { code: number; msg: string; data: Record<string, unknown> } };
+}
+
+const device = async () => (await api('/api/user/register', { body: { platform: 'web', uuid: 'u' } })).json.data.token as string;
+const shelfChange = (id: string, key: string, updatetime: number) => ({ id, kind: 'shelf', key, updatetime, data: { name: key } });
+const pulledKeys = async (token: string) => ((await api('/api/sync/pull?since=0', { token })).json.data.rows as { key: string }[]).map((r) => r.key);
+
+describe('sync routes', () => {
+  it.each([
+    ['POST', '/api/sync/push'],
+    ['GET', '/api/sync/pull?since=0'],
+    ['POST', '/api/sync/pair'],
+    ['POST', '/api/sync/join'],
+  ])('%s %s refuses a missing or unknown token', async (method, path) => {
+    for (const token of [undefined, 'made-up-token']) {
+      const res = await api(path, { method, token, body: method === 'POST' ? {} : undefined });
+      expect(res.status).toBe(401);
+    }
+  });
+
+  it('two devices of one account see each other\'s rows after pairing; a third device sees none of them', async () => {
+    const phone = await device();
+    const tablet = await device();
+    const stranger = await device();
+    expect((await api('/api/sync/push', { token: phone, body: { device: 'phone-0001', changes: [shelfChange('c-00000001', '书一', 1000)] } })).json.data).toEqual({ applied: 1, seq: 1 });
+    expect(await pulledKeys(tablet)).toEqual([]);
+    const { code } = (await api('/api/sync/pair', { token: phone, body: {} })).json.data as { code: string };
+    expect((await api('/api/sync/join', { token: tablet, body: { code } })).json.code).toBe(1);
+    expect(await pulledKeys(tablet)).toEqual(['书一']);
+    // The stranger guesses the used code and pushes the same key: its own rows only.
+    expect((await api('/api/sync/join', { token: stranger, body: { code } })).status).toBe(404);
+    await api('/api/sync/push', { token: stranger, body: { device: 'strange-01', changes: [{ ...shelfChange('c-00000002', '书一', 9000), deleted: true }] } });
+    expect(await pulledKeys(stranger)).toEqual(['书一']);
+    const rows = (await api('/api/sync/pull?since=0', { token: phone })).json.data.rows as { deleted: boolean }[];
+    expect(rows.map((r) => r.deleted)).toEqual([false]);
+  });
+
+  it.each([
+    ['not JSON', '{"device":', /JSON/],
+    ['a bad change', { device: 'phone-0001', changes: [{ id: 'c-00000001', kind: 'shelf', key: 'k', updatetime: -1, data: {} }] }, /updatetime/],
+    ['an oversized body', { device: 'phone-0001', changes: [{ id: 'c-00000001', kind: 'shelf', key: 'k', updatetime: 1, data: { x: 'x'.repeat(5 * 1024 * 1024) } }] }, /larger/],
+  ])('answers a push with %s by 400 and a message, writing nothing', async (_name, body, message) => {
+    const token = await device();
+    const res = await api('/api/sync/push', { token, body });
+    expect(res.status).toBe(400);
+    expect(res.json.msg).toMatch(message);
+    expect(await pulledKeys(token)).toEqual([]);
+  });
+
+  it('limits pairing: codes asked for and codes tried', async () => {
+    const token = await device();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await api('/api/sync/join', { token, body: { code: 'WRONG234' } })).status);
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 429]);
+    const asked: number[] = [];
+    for (let i = 0; i < 11; i++) asked.push((await api('/api/sync/pair', { token, body: {} })).status);
+    expect(asked.at(-1)).toBe(429);
+    expect(asked.slice(0, 10).every((s) => s === 200)).toBe(true);
+  });
+});
