@@ -11,6 +11,7 @@ import { setStore, store, TOAST_EVENT } from '../store';
 import { setupSystemFollow } from '../themes';
 import { hideTabBar } from '../tabbar';
 import { runStartSequence } from '../start';
+import { startSync } from '../../backend/sync';
 import { connectView } from './view';
 
 export interface ToastRequest {
@@ -51,6 +52,9 @@ export function connectShell(nav: Navigation, showToast: (toast: ToastRequest) =
     (downloads) => downloads.downloadQueue().start(),
     () => {},
   );
+
+  // Pulls at start and on coming back to the foreground; pushes after changes.
+  stops.push(startSync((listener) => shellServices().onBackground(listener)));
 
   const onToast = (payload: unknown) => {
     const request = payload as Partial<ToastRequest> | undefined;

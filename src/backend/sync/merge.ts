@@ -1,0 +1,73 @@
+/** The sync's pure core: what changed locally since the last sync, and whose change wins. */
+
+export interface SyncChange {
+  id: string;
+  kind: string;
+  key: string;
+  /** Milliseconds. */
+  updatetime: number;
+  deleted: boolean;
+  data: Record<string, unknown> | null;
+}
+
+export interface RemoteRow {
+  kind: string;
+  key: string;
+  data: Record<string, unknown> | null;
+  deleted: boolean;
+  updatetime: number;
+  device: string;
+}
+
+/** The later change wins; at the same time the larger device id, the rule the server applies too. */
+export function laterWins(a: { updatetime: number; device: string }, b: { updatetime: number; device: string }): boolean {
+  return a.updatetime > b.updatetime || (a.updatetime === b.updatetime && a.device > b.device);
+}
+
+/** A short fingerprint of a row, to tell whether it changed since the last sync. */
+export function fingerprint(data: unknown): string {
+  const text = JSON.stringify(data);
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${(hash >>> 0).toString(36)}.${text.length.toString(36)}`;
+}
+
+/**
+ * The changes that bring the last synced state (`known`: key -> fingerprint) to `rows`: the rows
+ * that are new or differ, and a tombstone for each key that is gone.
+ */
+export function diffRows(
+  kind: string,
+  rows: ReadonlyMap<string, Record<string, unknown>>,
+  known: Readonly<Record<string, string>>,
+  at: number,
+  newId: () => string,
+): SyncChange[] {
+  const changes: SyncChange[] = [];
+  for (const [key, data] of rows) {
+    if (known[key] !== fingerprint(data)) changes.push({ id: newId(), kind, key, updatetime: at, deleted: false, data });
+  }
+  for (const key of Object.keys(known)) {
+    if (!rows.has(key)) changes.push({ id: newId(), kind, key, updatetime: at, deleted: true, data: null });
+  }
+  return changes;
+}
+
+/** The outbox with `changes` added: one pending change per row, the newest. */
+export function queueChanges(outbox: readonly SyncChange[], changes: readonly SyncChange[]): SyncChange[] {
+  const replaced = new Set(changes.map((c) => `${c.kind}\u0000${c.key}`));
+  return [...outbox.filter((c) => !replaced.has(`${c.kind}\u0000${c.key}`)), ...changes];
+}
+
+/**
+ * Whether a pulled row replaces this device's copy: not when a change of ours to that row is still
+ * waiting to go out and is later (it will win on the server too).
+ */
+export function remoteApplies(row: RemoteRow, pending: SyncChange | undefined, device: string): boolean {
+  if (row.device === device && !pending) return false;
+  if (!pending) return true;
+  return laterWins(row, { updatetime: pending.updatetime, device });
+}
