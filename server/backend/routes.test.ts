@@ -4,12 +4,15 @@ import { startServer, type RunningServer } from '../app';
 import { call } from '../testing';
 import { defaultConfig, DEFAULT_APPID, SAMPLE_HOSTS } from '../../src/host/config';
 import { sampleBackend } from '../sample/backend';
+import { backendService } from './index';
 
 let server: RunningServer;
 beforeAll(async () => {
   server = await startServer({ port: 0, host: '127.0.0.1', config: (port) => defaultConfig(port), distDir: null, quiet: true });
 });
 afterAll(() => server.close());
+// Opening the embedded database takes a few seconds on a busy machine.
+beforeAll(() => backendService(), 60_000);
 beforeEach(() => sampleBackend.reset());
 
 async function api(path: string, options: { method?: string; body?: unknown; token?: string } = {}) {

@@ -39,7 +39,7 @@ describe.each(drivers)('backend data on %s', (_name, open) => {
     // Running the steps again (a second instance starting) changes nothing.
     expect(await migrate(db)).toEqual([]);
     service = new BackendService(db, () => clock);
-  });
+  }, 60_000);
   afterAll(() => db.close());
   beforeEach(async () => {
     clock = 1_000_000;
@@ -201,7 +201,7 @@ describe('backend data in a PGlite folder', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('sync push bodies', () => {

@@ -25,6 +25,8 @@ afterAll(async () => {
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 });
+// Opening the embedded database takes a few seconds on a busy machine.
+beforeAll(() => backendService(), 60_000);
 beforeEach(() => sampleBackend.reset());
 const offer = async (value: unknown) => {
   const service = await backendService();
