@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { bin, run } from '../scripts/ensure.mjs';
 import type { TestProject } from 'vitest/node';
 import { startServer, type RunningServer } from '../server/app';
+import { backendService, closeBackendDatabase } from '../server/backend';
 import { defaultConfig } from '../src/host/config';
 import './provided';
 
@@ -19,10 +20,13 @@ export async function setup(project: TestProject): Promise<void> {
     env: { ...process.env, NODE_ENV: 'production' },
   });
   if (status !== 0) throw new Error('the test build of the app failed (vite build --mode e2e)');
+  // Opened before serving, as npm start does: starting PGlite holds the process for a few seconds.
+  await backendService();
   server = await startServer({ port: 0, host: '127.0.0.1', config: (port) => defaultConfig(port), distDir: E2E_DIST_DIR, quiet: true });
   project.provide('baseUrl', server.url);
 }
 
 export async function teardown(): Promise<void> {
   await server?.close();
+  await closeBackendDatabase();
 }
