@@ -225,8 +225,8 @@ describe('the app against the sample backend', () => {
       ['app_start', token],
       ['page_visit', token],
     ]);
-    // Nothing failed, so nothing waits to be sent again.
-    expect(clock.pending()).toBe(0);
+    // Nothing failed, so nothing waits to be sent again (the last replies may still be on their way).
+    await vi.waitFor(() => expect(clock.pending()).toBe(0));
     expect((await sampleBackend.records()).devices).toHaveLength(1);
   });
 });
