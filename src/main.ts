@@ -18,6 +18,7 @@ import { createServiceWorkerUpdater } from './host/update/browser';
 import { setAppUpdater } from './backend';
 import { initStore } from './app/store';
 import { loadLineup } from './app/lineup';
+import { startSpeeds } from './app/speeds';
 import { startThemes } from './app/themes';
 import { ENTRY_PATH, SCREENS } from './app/pages';
 import { BOOK_ADDRESSES } from './app/share';
@@ -39,6 +40,7 @@ async function start(): Promise<void> {
   await initStore();
   // Imported sources join the list before the first screen, so a shelf book of one opens at once.
   await loadLineup();
+  startSpeeds();
   startThemes();
   setAppUpdater(createServiceWorkerUpdater());
 

@@ -42,6 +42,12 @@
  *
  * PAYLOAD_ID "鸢尾…" (cobalt, juniper) carries markup and script in its title and synopsis.
  *
+ * FLAWED_ID "雾港来信"/"沈墨" (lantern, cobalt, quarry, meadow, 40 chapters; meadow's catalogue stops
+ * at chapter 31, as a copy whose site stopped updating): lantern serves some of its chapters broken
+ * in the ways copied sites break them (FLAWED_CHAPTERS: empty, a notice, the previous chapter again,
+ * another chapter's page, half a chapter); `servedChapter` gives what a site serves. NAMESAKE_ID is
+ * another "雾港来信", by "白鹭", on juniper only: the same title is not the same book.
+ *
  * Cover routes: cobalt /cover/<id>.svg, juniper /files/cover/<id>.svg, lantern /static/cover/<id>.svg.
  */
 
@@ -73,6 +79,8 @@ export interface LibraryBook {
   /** The story's lead, named in synopsis and chapters. */
   hero: string;
   seed: number;
+  /** Sites whose catalogue of the book stops early, and at which chapter. */
+  siteChapters?: Partial<Record<SampleSite, number>>;
 }
 
 export interface ChapterText {
@@ -370,15 +378,42 @@ const PAYLOAD_BOOK: LibraryBook = {
   listed: false,
 };
 
-const BOOKS: readonly LibraryBook[] = [...ROW_BOOKS, ...FILLER_BOOKS, PAYLOAD_BOOK];
+/** The book with broken chapters on one site, and its namesake; never listed, after every other book. */
+export const FLAWED_ID = 'wugang-laixin';
+export const FLAWED_SITE: SampleSite = 'lantern';
+export const NAMESAKE_ID = 'wugang-laixin-bailu';
+export type ChapterFlaw = 'empty' | 'notice' | 'repeated' | 'title' | 'half';
+/** The chapters the flawed site breaks, and how. */
+export const FLAWED_CHAPTERS: Readonly<Record<number, ChapterFlaw>> = { 3: 'empty', 5: 'notice', 7: 'repeated', 9: 'title', 11: 'half' };
+const FLAWED_BOOK: LibraryBook = {
+  ...makeBook([FLAWED_ID, '雾港来信', 'male', '悬疑', 'lcqm', '沈墨'], ROWS.length + FILLER_BOOKS.length + 1),
+  chapters: 40,
+  words: 40 * 2600,
+  listed: false,
+  siteChapters: { meadow: 31 },
+};
+const NAMESAKE_BOOK: LibraryBook = {
+  ...makeBook([NAMESAKE_ID, '雾港来信', 'female', '现代言情', 'j', '白鹭'], ROWS.length + FILLER_BOOKS.length + 2),
+  chapters: 36,
+  words: 36 * 2400,
+  listed: false,
+};
+
+const BOOKS: readonly LibraryBook[] = [...ROW_BOOKS, ...FILLER_BOOKS, PAYLOAD_BOOK, FLAWED_BOOK, NAMESAKE_BOOK];
 const BY_ID = new Map(BOOKS.map((b) => [b.id, b]));
 
 export function libraryBooks(): readonly LibraryBook[] {
   return BOOKS;
 }
 
+/** The book as one site carries it: a site whose catalogue stops early lists fewer chapters. */
+export function onSite(book: LibraryBook, site: SampleSite): LibraryBook {
+  const stop = book.siteChapters?.[site];
+  return stop && stop < book.chapters ? { ...book, chapters: stop } : book;
+}
+
 export function booksOnSite(site: SampleSite): LibraryBook[] {
-  return BOOKS.filter((b) => b.sites.includes(site));
+  return BOOKS.filter((b) => b.sites.includes(site)).map((b) => onSite(b, site));
 }
 
 export function findBook(id: string): LibraryBook | undefined {
@@ -420,10 +455,12 @@ export function chapterTitle(book: LibraryBook, n: number): string {
 const titleCache = new Map<string, string[]>();
 
 export function chapterTitles(book: LibraryBook): string[] {
-  let titles = titleCache.get(book.id);
+  // A site's copy that stops early is the same book with fewer chapters.
+  const key = `${book.id}/${book.chapters}`;
+  let titles = titleCache.get(key);
   if (!titles) {
     titles = Array.from({ length: book.chapters }, (_, i) => chapterTitle(book, i + 1));
-    titleCache.set(book.id, titles);
+    titleCache.set(key, titles);
   }
   return titles;
 }
@@ -451,6 +488,25 @@ export function chapterText(book: LibraryBook, n: number): ChapterText {
     paragraphs.push(text);
   }
   return { title: chapterTitle(book, n), paragraphs };
+}
+
+/**
+ * The n-th chapter as a site serves it: the book's text, except on the flawed copy, which breaks
+ * some chapters the way copied sites do.
+ */
+export function servedChapter(book: LibraryBook, site: SampleSite, n: number): ChapterText {
+  const text = chapterText(book, n);
+  const flaw = book.id === FLAWED_ID && site === FLAWED_SITE ? FLAWED_CHAPTERS[n] : undefined;
+  if (flaw === 'empty') return { title: text.title, paragraphs: [] };
+  if (flaw === 'notice') return { title: text.title, paragraphs: ['章节内容正在手打中，请稍后再试……', '喜欢本书请下载APP阅读，更新更快。'] };
+  if (flaw === 'repeated') return { title: text.title, paragraphs: chapterText(book, n - 1).paragraphs };
+  // Another chapter's page under this chapter's address: its own heading opens the text.
+  if (flaw === 'title') {
+    const other = chapterText(book, n + 1);
+    return { title: text.title, paragraphs: [other.title, ...other.paragraphs] };
+  }
+  if (flaw === 'half') return { title: text.title, paragraphs: [text.paragraphs[0].slice(0, 60)] };
+  return text;
 }
 
 // ---- Markup helpers -----------------------------------------------------------------------------

@@ -30,6 +30,8 @@ export { shelf } from './shelf';
 export { history } from './history';
 export * as content from './content';
 export * as downloads from './downloads';
+export * as speeds from './speeds';
+export type { SpeedRow } from './speeds';
 export type { DownloadRow, DownloadState, DownloadFailure } from './downloads';
 export type { ContentRow, ContentInput } from './content';
 export { BOOK_ORDER, type BookRow, type BookInput, type BookTimes, type BookTable } from './books';

@@ -5,7 +5,7 @@
  */
 import { SAMPLE_HOSTS } from '../../../src/host/config';
 import { registerSampleHost } from '../index';
-import { authorOn, booksOnSite, chapterText, chapterTitles, searchBooks, siteNotice, type LibraryBook } from '../library';
+import { onSite, authorOn, booksOnSite, chapterText, chapterTitles, searchBooks, siteNotice, type LibraryBook } from '../library';
 import { bookNumbers, esc, sendPage, splitPages, wanZi, type SitePage } from './lookup-kit';
 
 export const HARBOR_HOST = SAMPLE_HOSTS.harbor;
@@ -15,7 +15,7 @@ export const HARBOR_PER_PAGE = 100;
 
 function carried(n: number): LibraryBook | undefined {
   const book = harborNumbers.bookAt(n);
-  return book && book.sites.includes(SITE) ? book : undefined;
+  return book && book.sites.includes(SITE) ? onSite(book, SITE) : undefined;
 }
 
 /** Pages a chapter is split over: mostly two, every seventh (7, 14 …) eighteen. */

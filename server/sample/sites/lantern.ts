@@ -10,7 +10,7 @@
 import type { IncomingMessage } from 'node:http';
 import { SAMPLE_HOSTS } from '../../../src/host/config';
 import { registerSampleHost, sendHtml, sendJson } from '../index';
-import { authorOn, chapterText, chapterTitle, chapterTitles, escapeText as esc, searchBooks, type LibraryBook } from '../library';
+import { authorOn, servedChapter, chapterTitle, chapterTitles, escapeText as esc, searchBooks, type LibraryBook } from '../library';
 import { sameOriginAs, sendCover, wanZi } from './lookup-kit';
 import { bookOn, chapterOf, featured, readsOnly } from './search-kit';
 
@@ -109,13 +109,14 @@ ${rows}
 }
 
 function chapterPage(book: LibraryBook, n: number): string {
-  const { title, paragraphs } = chapterText(book, n);
+  const { title, paragraphs } = servedChapter(book, SITE, n);
   const lines = paragraphs.map((p) => esc(p));
   // Copied texts carry the site's addresses; one paragraph keeps a line break inside it.
-  lines[Math.min(3, lines.length - 1)] += 'https://www.lantern.com';
-  lines[Math.min(8, lines.length - 1)] += ' m.lantern.net.';
-  const at = Math.min(5, lines.length - 1);
-  lines[at] = lines[at].replace('。', '。<br>');
+  if (lines.length > 8) {
+    lines[3] += 'https://www.lantern.com';
+    lines[8] += ' m.lantern.net.';
+    lines[5] = lines[5].replace('。', '。<br>');
+  }
   const prev = n > 1 ? chapterPath(book, n - 1) : bookPath(book);
   const next = n < book.chapters ? chapterPath(book, n + 1) : bookPath(book);
   return frame(

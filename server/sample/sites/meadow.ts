@@ -4,7 +4,7 @@
  */
 import { SAMPLE_HOSTS } from '../../../src/host/config';
 import { registerSampleHost } from '../index';
-import { authorOn, booksOnSite, chapterText, chapterTitles, searchBooks, siteNotice, type LibraryBook } from '../library';
+import { authorOn, booksOnSite, onSite, chapterText, chapterTitles, searchBooks, siteNotice, type LibraryBook } from '../library';
 import { bookNumbers, esc, sendPage, splitPages, wanZi, type SitePage } from './lookup-kit';
 
 export const MEADOW_HOST = SAMPLE_HOSTS.meadow;
@@ -13,7 +13,7 @@ export const meadowNumbers = bookNumbers(3300, 1);
 
 function carried(n: number): LibraryBook | undefined {
   const book = meadowNumbers.bookAt(n);
-  return book && book.sites.includes(SITE) ? book : undefined;
+  return book && book.sites.includes(SITE) ? onSite(book, SITE) : undefined;
 }
 
 /** Pages a chapter is split over: mostly two or three, every tenth (3, 13, 23 …) twenty. */

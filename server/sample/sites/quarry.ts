@@ -5,7 +5,7 @@
  */
 import { SAMPLE_HOSTS } from '../../../src/host/config';
 import { registerSampleHost } from '../index';
-import { booksOnSite, chapterText, chapterTitles, authorOn, siteNotice, type LibraryBook } from '../library';
+import { onSite, booksOnSite, chapterText, chapterTitles, authorOn, siteNotice, type LibraryBook } from '../library';
 import { bookNumbers, esc, sendPage, wanZi, type SitePage } from './lookup-kit';
 
 export const QUARRY_WWW = SAMPLE_HOSTS.quarry;
@@ -16,7 +16,7 @@ export const quarryNumbers = bookNumbers(52010, 3);
 
 function carried(n: number): LibraryBook | undefined {
   const book = quarryNumbers.bookAt(n);
-  return book && book.sites.includes(SITE) ? book : undefined;
+  return book && book.sites.includes(SITE) ? onSite(book, SITE) : undefined;
 }
 
 function layout(mobile: boolean, title: string, body: string, charset = true): string {

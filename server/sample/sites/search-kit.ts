@@ -1,7 +1,7 @@
 /** Small pieces shared by the searchable sample sites (cobalt, juniper, lantern). */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeText, notFound } from '../index';
-import { booksOnSite, findBook, type LibraryBook, type SampleSite } from '../library';
+import { booksOnSite, findBook, onSite, type LibraryBook, type SampleSite } from '../library';
 
 /** A page in a legacy charset declared by its meta tag only, as older sites send them. */
 export function sendMetaDeclared(res: ServerResponse, html: string, charset: string, status = 200): void {
@@ -13,7 +13,7 @@ export function sendMetaDeclared(res: ServerResponse, html: string, charset: str
 /** The book of an address segment, when this site carries it. */
 export function bookOn(site: SampleSite, id: string | undefined): LibraryBook | undefined {
   const book = id ? findBook(id) : undefined;
-  return book && book.sites.includes(site) ? book : undefined;
+  return book && book.sites.includes(site) ? onSite(book, site) : undefined;
 }
 
 /** A chapter number of an address segment within the book, else undefined. */

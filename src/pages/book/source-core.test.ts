@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ERR_FALSE, ERR_OK, ERR_TIMEOUT, type BookSource, type Envelope } from '../../sources';
-import { chooseEntry, findMatch, latestChapter, nextBatch, openSwitch, runBatch, type SwitchRunner } from './source-core';
+import { chooseEntry, findMatch, latestChapter, nextBatch, openSwitch, runBatch, switchRows, type SwitchRunner } from './source-core';
 
 const def = (id: string): BookSource => ({ id, title: `站点${id}`, href: '', request: {} }) as unknown as BookSource;
 const env = (code: string, data: unknown = null): Envelope => ({ code, msg: '', data }) as unknown as Envelope;
@@ -127,5 +127,45 @@ describe('choosing an entry', () => {
   it('a book without chapters has an empty latest-chapter line', () => {
     expect(latestChapter({ name: 'x', sections: [] })).toBe('');
     expect(latestChapter({ name: 'x' })).toBe('');
+  });
+});
+
+describe('the look-up sites and other authors', () => {
+  const lookup = (id: string): BookSource => ({ ...def(id), request: { single_detail_novel: { value: async () => null } } }) as unknown as BookSource;
+  const mine = { ...book, creator: { name: '林舟' } };
+  const copy = (id: string, author: string, chapters: number) =>
+    env(ERR_OK, { data: { name: '星河旅人', source: id, creator: { name: author }, sections: Array.from({ length: chapters }, (_, i) => ({ chapter: i + 1, name: `第${i + 1}章` })) } });
+
+  it('asks a look-up site for its detail without a search, and takes no namesake by another author', async () => {
+    const all = [def('cobalt'), def('juniper'), lookup('quarry'), lookup('harbor')];
+    const { runner, asked } = fakeRunner({
+      juniper: { search: env(ERR_OK, { list: [{ name: '星河旅人', creator: { name: '白鹭' } }] }), detail: copy('juniper', '白鹭', 9) },
+      quarry: { search: env(ERR_FALSE), detail: copy('quarry', '林舟', 3) },
+      harbor: { search: env(ERR_FALSE), detail: env(ERR_FALSE, {}) },
+    });
+    const state = openSwitch(mine, all, all);
+    await runBatch(state, runner, all);
+    expect(asked).toEqual([['juniper']]);
+    expect(state.list.map((entry) => entry.source?.id)).toEqual(['cobalt', 'quarry']);
+    // A look-up site without the book is not a failing site.
+    expect(state.failed).toEqual([]);
+  });
+});
+
+describe('the rows shown', () => {
+  it('put the current copy first, then the others by chapter count and answer time, marking shorter catalogues', () => {
+    const all = ['cobalt', 'a', 'b', 'c'].map(def);
+    const state = openSwitch({ ...book, sections: Array.from({ length: 100 }, (_, i) => ({ chapter: i + 1, name: `第${i + 1}章` })) }, all, []);
+    const copyOf = (id: string, chapters: number) => ({ source: def(id), book: { name: '星河旅人', source: id, sections: Array.from({ length: chapters }, (_, i) => ({ chapter: i + 1, name: `${id}${i + 1}` })) } });
+    state.list.push(copyOf('a', 80), copyOf('b', 120), copyOf('c', 119));
+    const speeds: Record<string, number> = { cobalt: 900, a: 100, b: 700, c: 300 };
+    const rows = switchRows(state, (id) => ({ source: id, average: speeds[id], samples: 2, timeout: 0, updatetime: 0 }), 0);
+    expect(rows.map((row) => [row.entry.book.source, row.count, row.speed, row.shorter, row.current])).toEqual([
+      ['cobalt', 100, '900 ms', false, true],
+      ['c', 119, '300 ms', false, false],
+      ['b', 120, '700 ms', false, false],
+      ['a', 80, '100 ms', true, false],
+    ]);
+    expect(rows[1].latest).toBe('c119');
   });
 });

@@ -1,8 +1,12 @@
 /**
- * The source switch: ask the other search sources for the same book, ten at a time, and list every
- * copy found with its chapters as its detail arrives. A failing source only marks itself.
+ * The source switch: ask the other sources for the same book, ten at a time (those with a search
+ * through it, the look-up sites by the book's title and author), and list every copy found with its
+ * chapters as its detail arrives, ranked by chapter count and answer time. A failing source only
+ * marks itself.
  */
 import { ERR_OK, ERR_TIMEOUT, replyRecord, type BookSource, type Envelope } from '../../sources';
+import { lookupCandidate, matchInList, rankCopies, sameBook } from '../../reader/quality/copies';
+import { speedLabel, type SpeedRow } from '../../reader/quality/speeds';
 
 export const BATCH_SIZE = 10;
 
@@ -46,12 +50,17 @@ function idOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value ?? '');
 }
 
-/** The first listed book whose name equals the name exactly (a longer title that starts with it is another book). */
-export function findMatch(reply: Envelope, name: string): Record<string, unknown> | undefined {
-  if (reply?.code !== ERR_OK) return undefined;
-  const list = (reply.data as { list?: unknown } | null)?.list;
-  if (!Array.isArray(list)) return undefined;
-  return list.find((item): item is Record<string, unknown> => !!item && typeof item === 'object' && (item as { name?: unknown }).name === name);
+/**
+ * The first listed book whose name equals the name exactly (a longer title that starts with it is
+ * another book), and whose author is the book's where both name one.
+ */
+export function findMatch(reply: Envelope, name: string, book: Record<string, unknown> = { name }): Record<string, unknown> | undefined {
+  return matchInList(reply, { ...book, name });
+}
+
+/** A source without a search that finds a book by its title (and author): it is not searched, but asked for its detail. */
+function looksUp(source: BookSource): boolean {
+  return !source.request?.search_novel && !!source.request?.single_detail_novel;
 }
 
 function failure(source: BookSource, reply: Envelope | undefined): FailedSource | undefined {
@@ -89,28 +98,40 @@ export async function runBatch(state: SwitchState, runner: SwitchRunner, all: re
   state.status = 'searching';
   changed();
   const name = idOf(state.book.name);
+  const searched = batch.filter((source) => !looksUp(source));
   let replies: Envelope[] = [];
   try {
-    replies = await runner.search(batch, name);
+    replies = searched.length ? await runner.search(searched, name) : [];
   } catch {
     replies = [];
   }
   const details: Promise<void>[] = [];
-  batch.forEach((source, i) => {
+  const plainBook = JSON.parse(JSON.stringify(state.book)) as Record<string, unknown>;
+  batch.forEach((source) => {
     const pending = state.sources.find((entry) => entry.source.id === source.id);
     if (pending) pending.end = true;
-    const reply = replies[i];
-    const failed = failure(source, reply);
-    if (failed) {
-      state.failed.push(failed);
-      return;
+    let match: Record<string, unknown> | undefined;
+    if (looksUp(source)) match = lookupCandidate(plainBook, source.id);
+    else {
+      const reply = replies[searched.indexOf(source)];
+      const failed = failure(source, reply);
+      if (failed) {
+        state.failed.push(failed);
+        return;
+      }
+      match = reply ? findMatch(reply, name, state.book) : undefined;
     }
-    const match = reply ? findMatch(reply, name) : undefined;
     if (!match) return;
     details.push(
       runner.detail(source, match).then(
         (answer) => {
           const book = answer?.code === ERR_OK ? replyRecord(answer.data) : null;
+          // A look-up site without the book answers with a failure: it has no copy, it is not failing.
+          if (looksUp(source) && (!book || !sameBook(state.book, book))) {
+            if (answer?.code === ERR_TIMEOUT) state.failed.push({ id: source.id, title: source.title || source.id, reason: 'timeout' });
+            changed();
+            return;
+          }
           if (!answer || !book) {
             const why = failure(source, answer && answer.code !== ERR_OK ? answer : ({ code: 'ERR_FALSE' } as Envelope));
             if (why) state.failed.push(why);
@@ -143,4 +164,42 @@ export function latestChapter(book: Record<string, unknown>): string {
 /** What choosing an entry does: report the copy when it is on another source; go back in any case. */
 export function chooseEntry(state: SwitchState, entry: SwitchEntry): { report?: Record<string, unknown> } {
   return idOf(entry.book.source) !== idOf(state.book.source) ? { report: entry.book } : {};
+}
+
+/** A copy as the switch shows it. */
+export interface SwitchRow {
+  entry: SwitchEntry;
+  current: boolean;
+  count: number;
+  latest: string;
+  /** The site's answer time ("320 ms"), "" before any was measured. */
+  speed: string;
+  /** Its catalogue is shorter than the current copy's. */
+  shorter: boolean;
+}
+
+function chapterCount(book: Record<string, unknown>): number {
+  return Array.isArray(book?.sections) ? book.sections.length : 0;
+}
+
+/** The rows in the order shown: the current copy first, then the others ranked (see `rankCopies`). */
+export function switchRows(state: SwitchState, speedOf: (id: string) => SpeedRow | undefined, now: number): SwitchRow[] {
+  const current = state.index >= 0 ? state.list[state.index] : undefined;
+  const own = current ? chapterCount(current.book) : 0;
+  const ranked = rankCopies(
+    state.list.filter((entry) => entry !== current).map((entry) => ({ entry, count: chapterCount(entry.book), speed: speedOf(idOf(entry.book.source)) })),
+    now,
+  );
+  const row = (entry: SwitchEntry, count: number, speed: SpeedRow | undefined): SwitchRow => ({
+    entry,
+    current: entry === current,
+    count,
+    latest: latestChapter(entry.book),
+    speed: speedLabel(speed),
+    shorter: !!current && entry !== current && count < own,
+  });
+  return [
+    ...(current ? [row(current, own, speedOf(idOf(current.book.source)))] : []),
+    ...ranked.map((ranked) => row(ranked.entry, ranked.count, ranked.speed)),
+  ];
 }

@@ -17,6 +17,21 @@ export function currentSourceList(): readonly BookSource[] {
   return sourceList();
 }
 
+/** One answered call: which source, how long it took, and whether it ran out of time. */
+export interface AnswerReport {
+  source: string;
+  action: ActionName;
+  ms: number;
+  timedOut: boolean;
+}
+
+let answerObserver: ((report: AnswerReport) => void) | undefined;
+
+/** Told of every call's answer time, so sources can be ranked by how fast they answer. */
+export function setAnswerObserver(observer: ((report: AnswerReport) => void) | undefined): void {
+  answerObserver = observer;
+}
+
 // The toolkit (HTML parser, entity tables, hashes and ciphers) comes with the first action, so the
 // first screen does not wait for it.
 let kit: Promise<typeof import('./kit')> | undefined;
@@ -66,7 +81,15 @@ export async function sin_prepose(request: SourceCall | null | undefined, action
     const copy = deepClone(params);
     copy.baseURL = definition.href;
     copy.source = definition.id;
-    return await prepose(deepClone(definition), action, copy);
+    const clock = getHost().clock;
+    const started = clock.now();
+    const envelope = await prepose(deepClone(definition), action, copy);
+    try {
+      answerObserver?.({ source: definition.id, action, ms: Math.max(0, clock.now() - started), timedOut: envelope.code === ERR_TIMEOUT });
+    } catch {
+      // Keeping the time never fails the call.
+    }
+    return envelope;
   } catch (failure) {
     return toEnvelope({ kind: 'failure', failure });
   }
