@@ -1,0 +1,108 @@
+// A reader imports a source file (pasted) in 我的 → 书源管理, then finds, reads, caches and shelves a
+// book of it as of a built-in source; a source needing a script imports switched off; all stays after a reload.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animationsDone, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
+import { AUTOMATION_FLAG } from '../../host/shell/automation';
+import { ruleSourceId } from '../../sources/rules';
+
+declare const __pagolin: {
+  route(options: unknown): { ok: boolean };
+  stack(): Array<{ path: string }>;
+  storage: { execute(request: { type: 'select'; sql: string; bind?: unknown[] }): Promise<Array<Record<string, unknown>>> };
+};
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const TOP = '.uu-page:not(.uu-page--below):not(.uu-page--parked)';
+const waitPath = (page: Page, path: string) => page.waitForFunction((p) => __pagolin.stack().at(-1)?.path === p, path, { timeout: 20_000 });
+
+async function openManager(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof (globalThis as { __pagolin?: { storage?: unknown } }).__pagolin?.storage === 'object');
+  await page.evaluate(() => __pagolin.route({ url: 'pages/mine/index', type: 'tab' }));
+  await page.locator('.uu-shortcuts__entry', { hasText: '书源管理' }).click();
+  await waitPath(page, 'pages/sources/index');
+  await page.locator(`${TOP} [data-test="source-row"]`).first().waitFor();
+}
+
+const row = (page: Page, id: string) => page.locator(`${TOP} [data-test="source-row"][data-id="${id}"]`);
+
+describe('source manager', () => {
+  it('imports a pasted file whose books search, read, cache and shelve; a scripted one is off with 需要脚本; both stay after a reload', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await openManager(page);
+
+    // The server's own file (its sample addresses on this port), a member needing a script and a broken one.
+    const file = await page.evaluate(async () => JSON.parse(await (await fetch('/sources.json')).text()) as Array<Record<string, unknown>>);
+    const willow = file.find((s) => s.bookSourceName === '垂柳书院')!;
+    const scripted = { ...willow, bookSourceUrl: 'http://scripted.localhost/', bookSourceName: '脚本书源', ruleContent: { content: '@js:result.replace(/a/g, "b")' } };
+    const broken = { bookSourceName: '缺地址书源' };
+    const willowId = ruleSourceId(String(willow.bookSourceUrl));
+    const scriptedId = ruleSourceId(scripted.bookSourceUrl);
+    await page.fill(`${TOP} [data-test="source-import-text"]`, JSON.stringify([willow, scripted, broken], null, 2));
+    await page.click(`${TOP} [data-test="source-import-paste"]`);
+    const report = page.locator(`${TOP} [data-test="source-report"] li`);
+    await expect.poll(() => report.allInnerTexts()).toEqual(expect.arrayContaining(['已导入 2 个书源，1 个失败', '第 3 项：「缺地址书源」缺少 bookSourceUrl', '「脚本书源」需要脚本，已停用（ruleContent.content）']));
+    await expect(row(page, willowId).getAttribute('data-enabled')).resolves.toBe('true');
+    await expect(row(page, willowId).getAttribute('data-kind')).resolves.toBe('mine');
+    await expect(row(page, scriptedId).getAttribute('data-enabled')).resolves.toBe('false');
+    await expect(row(page, scriptedId).locator('[data-test="source-status"]').innerText()).resolves.toMatch(/^需要脚本/);
+    await expect(row(page, scriptedId).getByRole('switch', { name: '启用 脚本书源' }).getAttribute('aria-disabled')).resolves.toBe('true');
+    await screenshot(page, 'sources-imported');
+
+    // Only the imported source searches, so the book found is surely its own.
+    const builtins = page.locator(`${TOP} [data-test="source-row"][data-kind="builtin"][data-enabled="true"]`);
+    while ((await builtins.count()) > 0) {
+      const before = await builtins.count();
+      await builtins.first().locator('[data-test="source-switch"]').click();
+      await expect.poll(() => builtins.count()).toBe(before - 1);
+    }
+
+    await page.evaluate(() => __pagolin.route({ url: 'pages/search/index' }));
+    await waitPath(page, 'pages/search/index');
+    await page.fill('.uu-navbar__box input', '星河');
+    await page.click('.uu-navbar__action');
+    await page.waitForSelector('.uu-result__status[data-state="done"]', { timeout: 30_000 });
+    await expect(page.locator('.uu-result__chip').evaluateAll((els) => els.map((el) => [el.getAttribute('data-source'), el.getAttribute('data-state')]))).resolves.toEqual([[willowId, 'answered']]);
+    await page.locator('.uu-result__row', { hasText: '星河旅人' }).first().click();
+    await waitPath(page, 'pages/book/detail');
+    await expect.poll(() => page.locator(`${TOP} .uu-detail-intro__sub`).first().innerText(), { timeout: 30_000 }).toBe('垂柳书院');
+
+    // Shelve it, cache three chapters, then read the first.
+    await page.locator(`${TOP} .uu-detail-botbar__shelf`).click();
+    await expect.poll(() => page.locator(`${TOP} .uu-detail-botbar__shelf`).getAttribute('aria-label')).toBe('已在书架，点按移出书架');
+    await page.locator(`${TOP} [data-test="cache-open"]`).click();
+    await page.locator('[data-test="cache-custom"]').click();
+    await page.getByLabel('起始章').fill('1');
+    await page.getByLabel('结束章').fill('3');
+    await page.locator('[data-test="cache-range"]').click();
+    const cached = () =>
+      page.evaluate((id) => __pagolin.storage.execute({ type: 'select', sql: 'SELECT COUNT(*) AS n FROM content WHERE source = ?', bind: [id] }).then((r) => Number(r[0]?.n ?? 0), () => 0), willowId);
+    await expect.poll(cached, { timeout: 60_000 }).toBe(3);
+
+    await page.locator(`${TOP} .uu-detail-botbar__read`).click();
+    await waitPath(page, 'pages/book/reader');
+    await expect.poll(() => page.locator('.uu-rv__current').innerText(), { timeout: 30_000 }).toMatch(/灯火启程/);
+    await screenshot(page, 'sources-reading');
+
+    // After a reload the source is still imported and the book on the shelf.
+    await page.reload();
+    await page.waitForSelector('#app > *');
+    await openManager(page);
+    await expect(row(page, willowId).getAttribute('data-enabled')).resolves.toBe('true');
+    await expect(row(page, scriptedId).locator('[data-test="source-status"]').innerText()).resolves.toMatch(/^需要脚本/);
+    await expect(page.locator(`${TOP} [data-test="source-row"][data-kind="builtin"][data-enabled="true"]`).count()).resolves.toBe(0);
+    const shelved = await page.evaluate(() => __pagolin.storage.execute({ type: 'select', sql: 'SELECT name, source FROM shelf' }));
+    expect(shelved).toEqual([{ name: '星河旅人', source: willowId }]);
+
+    await animationsDone(page);
+    await screenshot(page, 'sources-after-reload');
+    expect((page as unknown as { errors?: unknown[] }).errors ?? []).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,167 @@
+/**
+ * The source manager's work: switches, order, deletion, import (text, file, address), export of the
+ * chosen sources and their check. The screen only draws what this holds.
+ */
+import { computed, reactive, ref } from 'vue';
+import { getHost } from '../../host';
+import { decodeBody } from '../../host/http';
+import { fileServices } from '../../host/files';
+import { useFrame } from '../../app/page';
+import { commitImport, exportChosen, lineup, move, planImport, removeMine, setEnabled, type ImportPlan } from '../../app/lineup';
+import { ERR_OK, prepose } from '../../sources';
+import { sourceHttp } from '../../sources/engine/request';
+import type { LineupEntry } from '../../sources/lineup';
+import { exportFileName, importReport, type CheckState, type ReportLine } from './core';
+
+/** Larger files are refused before they are read. */
+export const SOURCE_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
+export function useSourceManager() {
+  const frame = useFrame();
+  const clock = getHost().clock;
+  const entries = computed(() => lineup.value);
+  const chosen = reactive(new Set<string>());
+  const report = ref<ReportLine[]>([]);
+  const checks = reactive(new Map<string, CheckState>());
+  const busy = ref(false);
+
+  async function guarded(work: () => Promise<void>): Promise<void> {
+    if (busy.value) return;
+    busy.value = true;
+    try {
+      await work();
+    } catch (error) {
+      frame.toast(`操作失败：${(error as Error)?.message ?? '未知错误'}`);
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  const toggle = (entry: LineupEntry, on: boolean) => guarded(() => setEnabled(entry.id, on));
+  const shift = (entry: LineupEntry, step: -1 | 1) => guarded(() => move(entry.id, step));
+
+  function remove(entry: LineupEntry): void {
+    frame.confirm(
+      { title: '删除书源', message: `删除书源「${entry.name}」？书架上这个来源的书仍会保留，但需要换源才能更新。`, 'confirm-button-text': '删除' },
+      {
+        confirm: () =>
+          void guarded(async () => {
+            await removeMine([entry.id]);
+            chosen.delete(entry.id);
+            frame.toast('已删除');
+          }),
+      },
+    );
+  }
+
+  async function store(plan: ImportPlan, replace: boolean): Promise<void> {
+    const stored = await commitImport(plan, replace);
+    report.value = importReport(stored, plan.sources.length - stored, plan.errors, plan.warnings);
+  }
+
+  /** Imports a file's text; sources already present are replaced only after the reader agrees. */
+  function importText(text: string): Promise<void> {
+    return guarded(async () => {
+      const plan = planImport(text);
+      if (!plan.present.length) return store(plan, false);
+      const names = plan.present.map((s) => `「${s.name}」`).join('、');
+      await new Promise<void>((done) =>
+        frame.confirm(
+          { title: '书源已存在', message: `${names} 已导入过，是否用新内容替换？`, 'confirm-button-text': '替换', 'cancel-button-text': '保留原有' },
+          { confirm: () => void store(plan, true).finally(done), cancel: () => void store(plan, false).finally(done) },
+        ),
+      );
+    });
+  }
+
+  async function importFile(): Promise<void> {
+    let file;
+    try {
+      file = await fileServices().pick('application/json,.json,.txt');
+    } catch (error) {
+      frame.toast((error as Error)?.message ?? '无法选择文件');
+      return;
+    }
+    if (!file) return;
+    if (file.size > SOURCE_FILE_MAX_BYTES) {
+      frame.toast('导入失败：文件过大');
+      return;
+    }
+    await importText(await file.text());
+  }
+
+  /** Fetches a source file through the relay, as a source's own pages are. */
+  async function importAddress(address: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(address.trim());
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('protocol');
+    } catch {
+      frame.toast('请输入以 http:// 或 https:// 开头的网址');
+      return;
+    }
+    let text: string;
+    try {
+      const raw = await sourceHttp().download(url.href, { method: 'GET' });
+      if (raw.status >= 400) throw new Error(`HTTP ${raw.status}`);
+      if (raw.body.byteLength > SOURCE_FILE_MAX_BYTES) throw new Error('文件过大');
+      text = decodeBody(raw.body, raw.headers['content-type']);
+    } catch (error) {
+      frame.toast(`下载失败：${(error as Error)?.message ?? '无法访问'}`);
+      return;
+    }
+    await importText(text);
+  }
+
+  function choose(entry: LineupEntry, on: boolean): void {
+    if (on) chosen.add(entry.id);
+    else chosen.delete(entry.id);
+  }
+
+  const chosenRules = computed(() => entries.value.filter((e) => chosen.has(e.id) && e.rule));
+
+  async function exportSelected(): Promise<void> {
+    const ids = chosenRules.value.map((e) => e.id);
+    if (!ids.length) {
+      frame.toast('请先勾选导入的书源');
+      return;
+    }
+    try {
+      await fileServices().save(exportFileName(new Date(clock.now())), exportChosen(ids), 'application/json');
+      frame.toast(`已导出 ${ids.length} 个书源`);
+    } catch (error) {
+      frame.toast(`导出失败：${(error as Error)?.message ?? '未知错误'}`);
+    }
+  }
+
+  /** Searches the keyword on every chosen source at once, each line filled as its answer comes. */
+  async function checkSelected(keyword: string): Promise<void> {
+    const list = entries.value.filter((e) => chosen.has(e.id));
+    if (!list.length) {
+      frame.toast('请先勾选要校验的书源');
+      return;
+    }
+    if (!keyword.trim()) {
+      frame.toast('请输入校验用的关键词');
+      return;
+    }
+    await Promise.all(
+      list.map(async (entry) => {
+        const definition = entry.definition;
+        if (!definition.request.search_novel) {
+          checks.set(entry.id, { state: 'failed', ms: 0, message: entry.reason || '不支持搜索' });
+          return;
+        }
+        checks.set(entry.id, { state: 'running' });
+        const start = clock.now();
+        const envelope = await prepose({ ...definition, enable: true }, 'search_novel', { keyword: keyword.trim(), page: 0, baseURL: definition.href, source: definition.id });
+        const ms = clock.now() - start;
+        const data = envelope.data as { list?: unknown[] } | null;
+        if (envelope.code === ERR_OK) checks.set(entry.id, { state: 'found', ms, count: Array.isArray(data?.list) ? data.list.length : 0 });
+        else checks.set(entry.id, { state: 'failed', ms, message: envelope.msg });
+      }),
+    );
+  }
+
+  return { entries, chosen, report, checks, busy, toggle, shift, remove, importText, importFile, importAddress, choose, exportSelected, checkSelected };
+}
