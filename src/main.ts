@@ -8,7 +8,7 @@ import './app/shell/shell.css';
 import { showToast } from 'vant';
 import App from './App.vue';
 import { setHost } from './host';
-import { createBrowserHost, fetchConfig } from './host/browser';
+import { createBrowserHost, fetchConfig, fetchServerSources } from './host/browser';
 import { createWindowNavigation } from './host/navigation/browser';
 import { setShellServices } from './host/shell';
 import { createBrowserShell, installIconFont, registerServiceWorker, showStartFailure } from './host/shell/browser';
@@ -17,7 +17,7 @@ import { createBrowserSystem } from './host/system/browser';
 import { createServiceWorkerUpdater } from './host/update/browser';
 import { setAppUpdater } from './backend';
 import { initStore } from './app/store';
-import { loadLineup } from './app/lineup';
+import { loadLineup, offerServerSources } from './app/lineup';
 import { startSpeeds } from './app/speeds';
 import { startThemes } from './app/themes';
 import { ENTRY_PATH, SCREENS } from './app/pages';
@@ -51,6 +51,8 @@ async function start(): Promise<void> {
   history.start();
   setHistoryBack(() => history.backThroughHistory());
   createApp(App).use(shellPlugin).mount('#app');
+  // The server's own sources come after the first screen; they start switched off.
+  void fetchServerSources().then((text) => (text ? offerServerSources(text) : undefined));
 
   // The browser tests' handle exists only in the test build; elsewhere the whole branch and its chunk drop out.
   if (import.meta.env.MODE === 'e2e') await (await import('./app/automation')).installAutomation(nav);

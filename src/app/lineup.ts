@@ -31,10 +31,10 @@ export async function loadLineup(): Promise<void> {
   store.store_source.sources = entries.map((e) => e.definition);
 }
 
-/** Sources a server offers, shown with the kind 服务器; they are not stored. */
-export async function setServerSources(list: readonly RuleSource[]): Promise<void> {
-  server = list;
-  await loadLineup();
+/** The file the server offers: its sources are shown with the kind 服务器 and not stored. */
+export async function offerServerSources(text: string): Promise<void> {
+  server = importMembers(text).result.sources;
+  if (server.length) await loadLineup();
 }
 
 export interface ImportPlan {
@@ -48,7 +48,7 @@ export interface ImportPlan {
 /** Reads a file's text without storing anything. */
 export function planImport(text: string): ImportPlan {
   const { result } = importMembers(text);
-  const mine = new Set(lineup.value.filter((e) => e.kind !== 'builtin').map((e) => e.id));
+  const mine = new Set(lineup.value.filter((e) => e.kind === 'mine').map((e) => e.id));
   return { ...result, present: result.sources.filter((s) => mine.has(s.id)) };
 }
 

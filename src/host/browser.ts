@@ -17,6 +17,16 @@ function localStorageOrNull(): Storage | null {
   }
 }
 
+/** The rule-source file the server offers, or null when it offers none or cannot be reached. */
+export async function fetchServerSources(): Promise<string | null> {
+  try {
+    const res = await fetch('/sources.json', { cache: 'no-store', credentials: 'omit' });
+    return res.ok ? await res.text() : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Reads the server's configuration, so changing an address needs no rebuild; offline, the last copy. */
 export async function fetchConfig(storage: Pick<Storage, 'getItem' | 'setItem'> | null = localStorageOrNull()): Promise<AppConfig> {
   const port = Number(location.port) || 80;

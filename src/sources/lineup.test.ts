@@ -14,9 +14,9 @@ describe('composeLineup', () => {
   const scripted = rule('http://s.localhost', { ruleContent: { content: '@js:result' } });
   const server = rule('http://srv.localhost');
   const cases: Array<[string, SourceChoice[], string[], boolean[]]> = [
-    ['natural order: built-in, server, mine', [], ['a', 'off', server.id, mine.id, scripted.id], [true, false, true, true, false]],
-    ['chosen places and switches', [{ id: mine.id, enabled: false, position: -1 }, { id: 'off', enabled: true, position: 9 }], [mine.id, 'a', server.id, scripted.id, 'off'], [false, true, true, false, true]],
-    ['a source needing a script stays off when switched on', [{ id: scripted.id, enabled: true, position: -1 }], [scripted.id, 'a', 'off', server.id, mine.id], [false, true, false, true, true]],
+    ['natural order: built-in, server (off at first), mine', [], ['a', 'off', server.id, mine.id, scripted.id], [true, false, false, true, false]],
+    ['chosen places and switches', [{ id: mine.id, enabled: false, position: -1 }, { id: 'off', enabled: true, position: 9 }, { id: server.id, enabled: true, position: 2 }], [mine.id, 'a', server.id, scripted.id, 'off'], [false, true, true, false, true]],
+    ['a source needing a script stays off when switched on', [{ id: scripted.id, enabled: true, position: -1 }], [scripted.id, 'a', 'off', server.id, mine.id], [false, true, false, false, true]],
   ];
   it.each(cases)('%s', (_, choices, ids, enabled) => {
     const entries = composeLineup({ builtin: [a, off], server: [server], mine: [mine, scripted], choices });
@@ -35,9 +35,12 @@ describe('composeLineup', () => {
     expect(entries[1].definition.id).toMatch(/^rule:[0-9a-f]{12}$/);
   });
 
-  it('keeps the first of an id offered twice', () => {
-    const entries = composeLineup({ builtin: [], server: [mine], mine: [mine], choices: [] });
-    expect(entries.map((e) => e.kind)).toEqual(['server']);
+  it("shows the reader's own import of a server source's address in its place", () => {
+    const entries = composeLineup({ builtin: [], server: [mine, server], mine: [mine], choices: [] });
+    expect(entries.map((e) => [e.id, e.kind])).toEqual([
+      [server.id, 'server'],
+      [mine.id, 'mine'],
+    ]);
   });
 });
 

@@ -47,7 +47,8 @@ export interface LineupInput {
 
 /**
  * Entries in the reader's order (a source never placed keeps its natural place: built-in, server,
- * mine); a source that cannot run stays off whatever was chosen. An id seen twice keeps its first.
+ * mine); a source that cannot run stays off whatever was chosen. A server source starts off; the
+ * reader's own import of the same address takes its place.
  */
 export function composeLineup({ builtin, server, mine, choices }: LineupInput): LineupEntry[] {
   const chosen = new Map(choices.map((c) => [c.id, c]));
@@ -64,9 +65,10 @@ export function composeLineup({ builtin, server, mine, choices }: LineupInput): 
   for (const definition of builtin) {
     push({ id: definition.id, kind: 'builtin', name: definition.title, group: '', host: hostOf(definition.href), status: 'ready', reason: '', rule: null, defaultOn: definition.enable !== false, definition });
   }
-  for (const [kind, list] of [['server', server], ['mine', mine]] as const) {
+  const own = new Set(mine.map((rule) => rule.id));
+  for (const [kind, list] of [['server', server.filter((rule) => !own.has(rule.id))], ['mine', mine]] as const) {
     for (const rule of list) {
-      push({ id: rule.id, kind, name: rule.name, group: rule.group, host: hostOf(rule.url), status: rule.status, reason: rule.reason, rule, defaultOn: rule.enabled, definition: toDefinition(rule) });
+      push({ id: rule.id, kind, name: rule.name, group: rule.group, host: hostOf(rule.url), status: rule.status, reason: rule.reason, rule, defaultOn: kind === 'mine' && rule.enabled, definition: toDefinition(rule) });
     }
   }
   const place = (entry: LineupEntry, index: number) => chosen.get(entry.id)?.position ?? index;

@@ -97,6 +97,11 @@ describe('source manager', () => {
     await expect(row(page, willowId).getAttribute('data-enabled')).resolves.toBe('true');
     await expect(row(page, scriptedId).locator('[data-test="source-status"]').innerText()).resolves.toMatch(/^需要脚本/);
     await expect(page.locator(`${TOP} [data-test="source-row"][data-kind="builtin"][data-enabled="true"]`).count()).resolves.toBe(0);
+    // The server's other source is listed as the server's, switched off until the reader wants it.
+    const offered = page.locator(`${TOP} [data-test="source-row"][data-kind="server"]`);
+    await expect.poll(() => offered.locator('[data-test="source-name"]').allInnerTexts()).toEqual(['荆棘阅读']);
+    await expect(offered.getAttribute('data-enabled')).resolves.toBe('false');
+    await expect(row(page, willowId).getAttribute('data-kind')).resolves.toBe('mine');
     const shelved = await page.evaluate(() => __pagolin.storage.execute({ type: 'select', sql: 'SELECT name, source FROM shelf' }));
     expect(shelved).toEqual([{ name: '星河旅人', source: willowId }]);
 
