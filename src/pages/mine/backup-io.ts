@@ -2,6 +2,7 @@
 import { getHost } from '../../host';
 import { deleteStatement, insertStatement, transaction, shelf, history, type BookRow } from '../../storage';
 import { setStore, store } from '../../app/store';
+import { backupRules, commitImport, planImport } from '../../app/lineup';
 import { composeBackup, mergeBooks, mergeRecords, parseBackup, type BackupBook, type SkippedRows } from './backup';
 
 const ALL = 9999999;
@@ -13,7 +14,7 @@ function nowSeconds(): number {
 /** The backup as JSON text, with the count of damaged rows left out. */
 export async function exportBackup(): Promise<{ text: string; books: number; skipped: SkippedRows }> {
   const [shelfRows, historyRows] = await Promise.all([shelf.index({ size: ALL }), history.index({ size: ALL })]);
-  const { backup, skipped } = composeBackup(shelfRows, historyRows, store.store_reader.records, nowSeconds());
+  const { backup, skipped } = composeBackup(shelfRows, historyRows, store.store_reader.records, nowSeconds(), backupRules());
   return { text: JSON.stringify(backup), books: backup.shelf.length, skipped };
 }
 
@@ -21,6 +22,8 @@ export interface ImportResult {
   shelf: { added: number; replaced: number };
   history: { added: number; replaced: number };
   records: number;
+  /** Book sources added; those already imported keep their own copy. */
+  sources: number;
 }
 
 /**
@@ -59,5 +62,6 @@ export async function importBackup(raw: string): Promise<ImportResult> {
   const merged = mergeRecords(before, backup.records);
   const changed = merged.filter((r, i) => r !== before[i]).length;
   if (changed) setStore('store_reader.records', merged);
-  return { shelf: { added: s.added, replaced: s.replaced }, history: { added: h.added, replaced: h.replaced }, records: changed };
+  const sources = backup.sources.length ? await commitImport(planImport(JSON.stringify(backup.sources)), false) : 0;
+  return { shelf: { added: s.added, replaced: s.replaced }, history: { added: h.added, replaced: h.replaced }, records: changed, sources };
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { commitImport, lineup, loadLineup, planImport, removeMine, setEnabled } from '../../app/lineup';
 import { BACKUP_FORMAT, BACKUP_VERSION, BackupError, buildBackup, composeBackup, exportMessage, mergeBooks, mergeRecords, parseBackup } from './backup';
 import { useStorageHost } from '../../storage/testing';
 import { history, shelf } from '../../storage';
@@ -131,8 +132,37 @@ describe('export and import against the tables', () => {
     expect(store.store_reader.records).toEqual([rec('http://cobalt/星河旅人', 50, 10)]);
 
     const again = await importBackup(text);
-    expect(again).toEqual({ shelf: { added: 0, replaced: 0 }, history: { added: 0, replaced: 0 }, records: 0 });
+    expect(again).toEqual({ shelf: { added: 0, replaced: 0 }, history: { added: 0, replaced: 0 }, records: 0, sources: 0 });
     expect(await shelf.index()).toHaveLength(1);
+  });
+
+  it('carries imported book sources with their switches, adds them back, and keeps a copy already there', async () => {
+    const member = (url: string, name: string) => ({ bookSourceUrl: url, bookSourceName: name, searchUrl: '/s?q={{key}}', ruleSearch: { bookList: 'tag.li', name: 'tag.a@text', bookUrl: 'tag.a@href' } });
+    await loadLineup();
+    await commitImport(planImport(JSON.stringify([member('http://a.localhost', '甲'), member('http://b.localhost', '乙')])), false);
+    const b = lineup.value.find((e) => e.name === '乙')!;
+    await setEnabled(b.id, false);
+    const { text } = await exportBackup();
+    expect(JSON.parse(text).sources.map((s: { bookSourceName: string; enabled: boolean }) => [s.bookSourceName, s.enabled])).toEqual([
+      ['甲', true],
+      ['乙', false],
+    ]);
+
+    await removeMine([b.id]);
+    const result = await importBackup(text);
+    expect(result.sources).toBe(1);
+    expect(lineup.value.filter((e) => e.kind === 'mine').map((e) => [e.name, e.enabled])).toEqual([
+      ['甲', true],
+      ['乙', false],
+    ]);
+  });
+
+  it.each([
+    ['a list of non-objects', [1, 2], '文件中的书源列表无效'],
+    ['not a list', { a: 1 }, '文件中的书源列表无效'],
+  ])('refuses a file whose sources are %s', (_, sources, message) => {
+    const file = { ...buildBackup([], [], [], 7), sources };
+    expect(() => parseBackup(JSON.stringify(file))).toThrow(message);
   });
 
   it('a book imported without a chapter list keeps the one the device holds, or starts with none', async () => {

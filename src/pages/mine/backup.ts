@@ -18,6 +18,7 @@ export const BACKUP_VERSIONS_READ: readonly number[] = [1, 2];
 /** Larger files are refused before they are read. */
 export const BACKUP_MAX_BYTES = 32 * 1024 * 1024;
 export const BACKUP_MAX_BOOKS = 5000;
+export const BACKUP_MAX_SOURCES = 5000;
 
 export interface BackupBook {
   id: string | null;
@@ -44,6 +45,8 @@ export interface Backup {
   shelf: BackupBook[];
   history: BackupBook[];
   records: ReadingRecord[];
+  /** Imported book sources, each as imported with its switch; read again by the source import. */
+  sources: Array<Record<string, unknown>>;
 }
 
 export class BackupError extends Error {
@@ -153,7 +156,16 @@ export function parseBackup(raw: string): Backup {
     shelf: books(value.shelf, '书架'),
     history: books(value.history, '浏览历史'),
     records: value.records.map(record),
+    sources: sourceMembers(value.sources),
   };
+}
+
+/** The list of source members: absent in older files; each member is checked by the source import. */
+function sourceMembers(value: unknown): Array<Record<string, unknown>> {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every(isRecord)) throw new BackupError('文件中的书源列表无效');
+  if (value.length > BACKUP_MAX_SOURCES) throw new BackupError(`书源超过 ${BACKUP_MAX_SOURCES} 个`);
+  return value;
 }
 
 /** Rows of our own that could not go into an export, by list. */
@@ -164,7 +176,13 @@ export interface SkippedRows {
 }
 
 /** The backup of what the device holds; a damaged row is left out and counted rather than spoiling the whole export. */
-export function composeBackup(shelf: readonly object[], history: readonly object[], records: readonly unknown[], now: number): { backup: Backup; skipped: SkippedRows } {
+export function composeBackup(
+  shelf: readonly object[],
+  history: readonly object[],
+  records: readonly unknown[],
+  now: number,
+  sources: ReadonlyArray<Record<string, unknown>> = [],
+): { backup: Backup; skipped: SkippedRows } {
   const skipped: SkippedRows = { shelf: 0, history: 0, records: 0 };
   const keep = (rows: readonly object[], list: 'shelf' | 'history') => {
     const out: BackupBook[] = [];
@@ -185,7 +203,7 @@ export function composeBackup(shelf: readonly object[], history: readonly object
       skipped.records += 1;
     }
   }
-  const backup: Backup = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported: now, shelf: keep(shelf, 'shelf'), history: keep(history, 'history'), records: valid };
+  const backup: Backup = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported: now, shelf: keep(shelf, 'shelf'), history: keep(history, 'history'), records: valid, sources: [...sources] };
   return { backup, skipped };
 }
 
