@@ -18,7 +18,6 @@ import {
   relayPolicy,
   resolveRedirect,
   targetHeaders,
-  MAX_RESPONSE_BYTES,
   type PrivateRanges,
   type RelayLookup,
 } from './relay';
@@ -614,8 +613,24 @@ describe('relayed exchanges', () => {
     expect(bomb.headers['x-relay-error']).toBe('1');
   });
 
-  it('caps at 5 MiB by default', () => {
-    expect(MAX_RESPONSE_BYTES).toBe(5 * 1024 * 1024);
+  it('caps at 5 MiB when not told otherwise', async () => {
+    const plain = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      distDir: null,
+      config: (port) => parseConfig({ sites: { cobalt: `http://www.cobalt.test:${targetPort}` } }, 'test', port),
+      relay: { lookup, timeoutMs: 5000 },
+    });
+    try {
+      const limit = 5 * 1024 * 1024;
+      const fits = await call(plain.port, relayPath(at('www.cobalt.test', `/bytes?n=${limit}`)));
+      expect([fits.status, fits.body.length]).toEqual([200, limit]);
+      const over = await call(plain.port, relayPath(at('www.cobalt.test', `/bytes?n=${limit + 1}`)));
+      expect([over.status, over.headers['x-relay-error']]).toEqual([502, '1']);
+    } finally {
+      await plain.close();
+    }
   });
 
   it('gives up on a target that does not answer in time', async () => {
