@@ -111,38 +111,49 @@ async function timeSearch(page: Page): Promise<SearchTimes> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function searchMedians(disabled: string[]): Promise<SearchTimes> {
+async function searchOnce(disabled: string[]): Promise<SearchTimes> {
   const { browser, server } = await browserSession();
-  const first: number[] = [];
-  const done: number[] = [];
-  let asked: string[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const { context, page } = await phone(browser, server.url, disabled);
-    const times = await timeSearch(page);
-    first.push(times.firstRows);
-    done.push(times.done);
-    asked = times.asked;
+  const { context, page } = await phone(browser, server.url, disabled);
+  try {
+    return await timeSearch(page);
+  } finally {
     await context.close();
   }
-  return { firstRows: median(first), done: median(done), asked };
 }
 
-let slowest: Promise<number> | undefined;
+interface SearchFigures {
+  /** The longest median time to done of a source searched alone. */
+  slowestAlone: number;
+  all: { firstRows: number; done: number };
+}
 
-/** Each searchable source searched alone; the longest median time to done. */
-function slowestAlone(): Promise<number> {
-  slowest ??= (async () => {
+let figures: Promise<SearchFigures> | undefined;
+
+/**
+ * Every round searches each source alone and then all of them, so a change of the machine's load
+ * falls on the baseline and the whole search alike.
+ */
+function searchFigures(): Promise<SearchFigures> {
+  figures ??= (async () => {
     const { searchable } = await browserSession();
-    let worst = 0;
-    for (const id of searchable) {
-      const alone = await searchMedians(searchable.filter((other) => other !== id));
-      // Only built-in sources can be retired by the configuration; anything else asked would skew the baseline.
-      if (alone.asked.join() !== id) throw new Error(`searching ${id} alone asked ${alone.asked.join(', ')}`);
-      worst = Math.max(worst, alone.done);
+    const alone = new Map<string, number[]>(searchable.map((id) => [id, []]));
+    const first: number[] = [];
+    const done: number[] = [];
+    for (let round = 0; round < RUNS; round++) {
+      for (const id of searchable) {
+        const times = await searchOnce(searchable.filter((other) => other !== id));
+        // Only built-in sources can be retired by the configuration; anything else asked would skew the baseline.
+        if (times.asked.join() !== id) throw new Error(`searching ${id} alone asked ${times.asked.join(', ')}`);
+        alone.get(id)!.push(times.done);
+      }
+      const times = await searchOnce([]);
+      if ([...times.asked].sort().join() !== [...searchable].sort().join()) throw new Error(`the search asked ${times.asked.join(', ')}, not ${searchable.join(', ')}`);
+      first.push(times.firstRows);
+      done.push(times.done);
     }
-    return worst;
+    return { slowestAlone: Math.max(...[...alone.values()].map(median)), all: { firstRows: median(first), done: median(done) } };
   })();
-  return slowest;
+  return figures;
 }
 
 /** 立即阅读 on the detail screen to the reader's first text page drawn; nothing of the book stored before. */
@@ -177,25 +188,10 @@ async function timeOpenBook(): Promise<number> {
 }
 
 const benches: Bench[] = [
-  { name: 'search-slowest-source', setup: browserSession, measure: slowestAlone },
-  {
-    // Goal: at most 1.1× the slowest source alone.
-    name: 'search-all',
-    baseline: 'search-slowest-source',
-    setup: browserSession,
-    async measure() {
-      const { searchable } = await browserSession();
-      const all = await searchMedians([]);
-      if ([...all.asked].sort().join() !== [...searchable].sort().join()) throw new Error(`the search asked ${all.asked.join(', ')}, not ${searchable.join(', ')}`);
-      return all.done;
-    },
-  },
-  {
-    name: 'search-all-first-rows',
-    baseline: 'search-slowest-source',
-    setup: browserSession,
-    measure: async () => (await searchMedians([])).firstRows,
-  },
+  { name: 'search-slowest-source', setup: browserSession, measure: async () => (await searchFigures()).slowestAlone },
+  // Goal: at most 1.1× the slowest source alone.
+  { name: 'search-all', baseline: 'search-slowest-source', setup: browserSession, measure: async () => (await searchFigures()).all.done },
+  { name: 'search-all-first-rows', baseline: 'search-slowest-source', setup: browserSession, measure: async () => (await searchFigures()).all.firstRows },
   // Goal: under 300 ms on the sample network.
   { name: 'open-book', setup: browserSession, measure: timeOpenBook },
 ];
