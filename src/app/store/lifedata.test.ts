@@ -8,6 +8,13 @@ import { BACKUP_PREFIX, backupLifeData, loadLife, writeLifeMembers } from './lif
 const SOURCE_STAMP = 500;
 const defaults = lifeDefaults({ sources: [{ id: 'cobalt' }], updatetime: SOURCE_STAMP });
 const darkCurrent = { ...themeDefault(), current: 1 };
+/** A stored state from before the last palette change: other colours, an older stamp. */
+const oldPalettes = {
+  options: themeDefault().options.map((palette) => ({ ...palette, '--uu-theme-text-tips': '#909399' })),
+  current: 0,
+  count: 0,
+  updatetime: THEME_UPDATETIME - 1,
+};
 const myRecords = [{ src: 'http://x/1', source: 'cobalt', chapter: 3, start: 120, createtime: 1, updatetime: 2 }];
 const myOptions = { pageType: 'cover', fontSize: 24, lineHeight: 10 };
 const oldReader = { records: myRecords, options: myOptions, theme: { list: [], index: 4, light: 4, dark: 1 }, updatetime: -1 };
@@ -15,7 +22,10 @@ const oldReader = { records: myRecords, options: myOptions, theme: { list: [], i
 describe('start-up migration', () => {
   it.each([
     ['fresh install (no record)', null, {}, []],
-    ['older theme stamp: replaced', { store_theme: { ...darkCurrent, updatetime: THEME_UPDATETIME - 1 } }, { store_theme: themeDefault() }, ['store_theme']],
+    ['older theme stamp: palettes replaced, the dark choice and the count kept', { store_theme: { ...oldPalettes, current: 1, count: 4 } }, { store_theme: { ...darkCurrent, count: 4 } }, ['store_theme']],
+    ['older theme stamp: the light choice kept', { store_theme: { ...oldPalettes, current: 0 } }, { store_theme: themeDefault() }, ['store_theme']],
+    ['older theme stamp, palettes in another order: the chosen type found', { store_theme: { ...oldPalettes, options: [...oldPalettes.options].reverse(), current: 0 } }, { store_theme: darkCurrent }, ['store_theme']],
+    ['older theme stamp, choice naming no palette: the default', { store_theme: { ...oldPalettes, current: 9, count: -2 } }, { store_theme: themeDefault() }, ['store_theme']],
     ['equal theme stamp: kept as stored', { store_theme: darkCurrent }, { store_theme: darkCurrent }, []],
     ['higher theme stamp: kept', { store_theme: { ...darkCurrent, updatetime: THEME_UPDATETIME + 9 } }, { store_theme: { ...darkCurrent, updatetime: THEME_UPDATETIME + 9 } }, []],
     ['theme without stamp: never migrated', { store_theme: { options: darkCurrent.options, current: 1, count: 3 } }, { store_theme: { options: darkCurrent.options, current: 1, count: 3 } }, []],
@@ -33,7 +43,7 @@ describe('start-up migration', () => {
     [
       'several members: migrated in the fixed order',
       { store_setting: { follow: false, updatetime: -1 }, store_source: { updatetime: 0 }, store_theme: { ...darkCurrent, updatetime: 0 } },
-      { store_setting: { follow: true, updatetime: 0 }, store_source: defaults.store_source, store_theme: themeDefault() },
+      { store_setting: { follow: true, updatetime: 0 }, store_source: defaults.store_source, store_theme: darkCurrent },
       ['store_theme', 'store_source', 'store_setting'],
     ],
   ])('%s', (_, record, values, migrated) => {

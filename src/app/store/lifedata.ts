@@ -5,7 +5,7 @@
 import { isEqual } from 'lodash-es';
 import type { KeyValueStore } from '../../host/kv';
 import { repairReader } from '../../reader/preferences/model';
-import { repairThemeState } from '../themes/palettes';
+import { carryThemeChoice, repairThemeState, type ThemeState } from '../themes/palettes';
 import { LIFE_DATA, LIFE_KEYS, type LifeDefaults, type LifeKey } from './defaults';
 import { isRecord } from '../../sources/engine/read';
 
@@ -63,6 +63,8 @@ export function migrateMember(key: LifeKey, stored: unknown, defaults: LifeDefau
   const stamp = stampOf(stored);
   if (stamp === null || stamp >= defaults[key].updatetime) return null;
   const fresh = clone(defaults[key]) as Record<string, unknown>;
+  // New palette values must not undo the reader's day or night.
+  if (key === 'store_theme') return carryThemeChoice(stored, fresh as unknown as ThemeState);
   if (key === 'store_reader') {
     // Reading positions and the user's options outlive a new default.
     const old = stored as Record<string, unknown>;

@@ -28,8 +28,10 @@ export const LIGHT_PALETTE: Readonly<Palette> = Object.freeze({
   '--uu-theme-weigh': 1,
   '--uu-theme-name': '浅色',
   '--uu-theme-type': 'light',
-  '--uu-theme-main': '#FD3748',
-  '--uu-theme-dark': '#FC293B',
+  // Text colours (the brand red included, as text and under text in --uu-theme-foreground) reach 4.5:1 on
+  // both the background and the foreground; each kept its hue and only lost lightness.
+  '--uu-theme-main': '#E00215',
+  '--uu-theme-dark': '#E00316',
   '--uu-theme-disabled': '#FCAAB2',
   '--uu-theme-light': '#ECF5FF',
   '--uu-theme-border': '#E4E7ED',
@@ -37,14 +39,15 @@ export const LIGHT_PALETTE: Readonly<Palette> = Object.freeze({
   '--uu-theme-foreground': '#FFFFFF',
   '--uu-theme-text-main': '#303133',
   '--uu-theme-text-content': '#606266',
-  '--uu-theme-text-tips': '#909399',
-  '--uu-theme-text-light': '#C0C4CC',
+  '--uu-theme-text-tips': '#6D7077',
+  '--uu-theme-text-light': '#687081',
 });
 
 export const DARK_PALETTE: Readonly<Palette> = Object.freeze({
   '--uu-theme-weigh': 0,
   '--uu-theme-name': '深色',
   '--uu-theme-type': 'dark',
+  // The red reads 4.67:1 on the foreground here; under it, text takes the dark foreground (white would be 3.6:1).
   '--uu-theme-main': '#FD3748',
   '--uu-theme-dark': '#FC293B',
   '--uu-theme-disabled': '#FCAAB2',
@@ -54,12 +57,15 @@ export const DARK_PALETTE: Readonly<Palette> = Object.freeze({
   '--uu-theme-foreground': '#1D1D1D',
   '--uu-theme-text-main': '#FFFFFF',
   '--uu-theme-text-content': '#A7A7A7',
-  '--uu-theme-text-tips': '#777777',
-  '--uu-theme-text-light': '#666666',
+  '--uu-theme-text-tips': '#848484',
+  '--uu-theme-text-light': '#858585',
 });
 
-/** Version stamp of the palette default; raise it when a palette changes so stored copies are replaced. */
-export const THEME_UPDATETIME = 1767225600;
+/**
+ * Version stamp of the palette default; raise it when a palette changes so stored copies are replaced
+ * (the user's choice of palette is carried over, see `carryThemeChoice`).
+ */
+export const THEME_UPDATETIME = 1767312000;
 
 export interface ThemeState {
   options: Palette[];
@@ -94,6 +100,19 @@ export function repairThemeState(value: unknown): ThemeState {
   const out = { options, current, count } as ThemeState;
   if ('updatetime' in value) (out as { updatetime: unknown }).updatetime = value.updatetime;
   return out;
+}
+
+/**
+ * The new default palettes with the stored state's choice kept: the palette of the type it had chosen
+ * and its switch count. A stored state too broken to tell takes the default's choice.
+ */
+export function carryThemeChoice(stored: unknown, fresh: ThemeState): ThemeState {
+  if (!isRecord(stored) || !Array.isArray(stored.options)) return fresh;
+  const chosen: unknown = Number.isInteger(stored.current) ? stored.options[stored.current as number] : undefined;
+  const type = isRecord(chosen) ? chosen['--uu-theme-type'] : undefined;
+  const current = type === 'light' || type === 'dark' ? paletteIndexOfType(fresh.options, type) : -1;
+  const count = Number.isInteger(stored.count) && (stored.count as number) >= 0 ? (stored.count as number) : fresh.count;
+  return { ...fresh, current: current >= 0 ? current : fresh.current, count };
 }
 
 export function paletteIndexOfType(options: readonly Palette[], type: ThemeType): number {
