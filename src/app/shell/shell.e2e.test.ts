@@ -47,7 +47,7 @@ describe('app shell in a phone browser', () => {
     const page = await openApp(context);
     await maskGone(page);
     expect((await tabTexts(page)).map((t) => t.trim())).toEqual(['书架', '发现', '分类', '我的']);
-    await expect(page.locator('.uu-tabbar__item[aria-selected="true"]').innerText()).resolves.toContain('书架');
+    await expect(page.locator('.uu-tabbar__item[aria-current="page"]').innerText()).resolves.toContain('书架');
     expect(await topPath(page)).toBe('pages/index/index');
     expect(await page.locator('[data-test="load-mask"]').count()).toBe(0);
     // The icon font is ours, at its fixed address.

@@ -5,6 +5,9 @@
  * operation copes with its absence and never throws.
  */
 
+/** Elements whose keys are their own: screen keys are not taken from them. */
+const CONTROLS = 'button, a[href], [role="button"], [role="switch"], [role="slider"], [role="tab"], [role="menuitem"], [role="checkbox"], [role="dialog"]';
+
 export interface ScreenServices {
   isFullscreen(): boolean;
   /** Resolves true when the page went full screen. */
@@ -94,6 +97,8 @@ export function createBrowserScreen(): ScreenServices {
         if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
         const target = event.target as HTMLElement | null;
         if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
+        // A focused control (a menu button, the slider, a retry button) keeps its own keys.
+        if (target?.closest?.(CONTROLS)) return;
         if (listener(event.key)) event.preventDefault();
       };
       document.addEventListener('keydown', handler);

@@ -526,6 +526,16 @@ describe('screen services', () => {
     expect(rig.view.turns).toEqual([]);
   });
 
+  it.each(['Enter', 'm', 'M'])('opens the menu with %j, and leaves the key to the menu once open', async (key) => {
+    const rig = createRig();
+    await open(rig);
+    expect(rig.screen.press(key)).toBe(true);
+    expect(rig.controller.state.setting.show).toBe(true);
+    expect(rig.screen.press(key)).toBe(false);
+    expect(rig.controller.state.setting.show).toBe(true);
+    expect(rig.view.turns).toEqual([]);
+  });
+
   it('ignores other keys and hands Escape to the leave step', async () => {
     const rig = createRig();
     await open(rig);

@@ -125,6 +125,8 @@ export const NEIGHBOUR_WAIT_MS = 1000;
 /** Web stand-ins for the volume keys: forward and back. */
 const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown', 'PageDown', ' ', 'Spacebar']);
 const PREV_KEYS = new Set(['ArrowLeft', 'ArrowUp', 'PageUp']);
+/** Open the menu from the keyboard (its catalogue, source switch and settings have no other way in). */
+const MENU_KEYS = new Set(['Enter', 'm', 'M']);
 
 function plain<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value));
@@ -468,6 +470,10 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     }
     if (PREV_KEYS.has(key) && !state.setting.show) {
       view?.pagePrev();
+      return true;
+    }
+    if (MENU_KEYS.has(key) && !state.setting.show) {
+      setShow(true);
       return true;
     }
     if (key === 'Escape' && deps.onBack) {

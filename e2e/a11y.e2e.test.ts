@@ -1,0 +1,372 @@
+// Every main screen in both palettes under axe-core: no serious or critical finding, touch-target size included.
+// One browser; one phone per palette walks the screens in turn, with a shelved book and a reading record.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from './harness';
+import { seriousViolations, type Finding } from './axe';
+import { AUTOMATION_FLAG } from '../src/host/shell/automation';
+import type { StorageAutomation } from '../src/storage/automation';
+import { sampleBook } from '../src/pages/book/reader/e2e-support';
+
+interface Automation {
+  route(options: unknown): { ok: boolean };
+  encodeParams(value: unknown): string;
+  stack(): Array<{ path: string }>;
+  storage: StorageAutomation;
+}
+declare const __pagolin: Automation;
+
+let browser: Browser;
+let book: Record<string, unknown>;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  book = await sampleBook(baseUrl(), '星河旅人', 'cobalt');
+});
+afterAll(async () => browser?.close());
+
+const TOP = '.uu-page:not(.uu-page--below):not(.uu-page--parked)';
+
+const waitPath = (page: Page, path: string) => page.waitForFunction((p) => __pagolin.stack().at(-1)?.path === p, path, { timeout: 20_000 });
+/** No screen is sliding and no overlay is moving. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('.uu-slide-enter-active, .uu-slide-leave-active, .van-popup-slide-bottom-enter-active, .van-fade-enter-active, .van-dialog-bounce-enter-active'));
+
+async function go(page: Page, url: string, params: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(({ url, params }) => __pagolin.route({ url, params }).ok, { url, params });
+  await waitPath(page, url.replace(/^\//, ''));
+}
+
+/** Goes back to the shelf (the stack's root). */
+async function home(page: Page): Promise<void> {
+  await page.evaluate(() => __pagolin.route({ url: 'pages/index/index', type: 'tab' }));
+  await waitPath(page, 'pages/index/index');
+}
+
+interface Screen {
+  name: string;
+  open: (page: Page) => Promise<void>;
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'shelf',
+    open: async (page) => {
+      await home(page);
+      await page.locator('.uu-tabbar__item[data-path="pages/index/index"]').click();
+      await page.waitForSelector(`${TOP} .uu-books__row`);
+    },
+  },
+  {
+    name: 'shelf menu',
+    open: async (page) => {
+      await page.click(`${TOP} [aria-label="菜单"]`);
+      await page.waitForSelector('.uu-menunav');
+    },
+  },
+  {
+    name: 'batch edit',
+    open: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.uu-menunav', { state: 'detached' });
+      await go(page, 'pages/index/edit', { mode: 'shelf' });
+      await page.waitForSelector(`${TOP} .uu-books__row`);
+    },
+  },
+  {
+    name: 'history',
+    open: async (page) => {
+      await home(page);
+      await page.click('.uu-navbar__tab:has-text("浏览历史")');
+      await page.waitForSelector(`${TOP} .van-swipe-item:nth-child(2) .uu-books__row`);
+    },
+  },
+  {
+    name: 'discover',
+    open: async (page) => {
+      await page.locator('.uu-tabbar__item[data-path="pages/recommend/index"]').click();
+      await waitPath(page, 'pages/recommend/index');
+      await page.waitForSelector(`${TOP} .uu-module-head`, { timeout: 20_000 });
+    },
+  },
+  {
+    name: 'module list',
+    open: async (page) => {
+      await page.locator(`${TOP} .uu-module-head__more`).first().click();
+      await waitPath(page, 'pages/module/index');
+      await page.waitForSelector(`${TOP} .uu-book`, { timeout: 20_000 });
+    },
+  },
+  {
+    name: 'category',
+    open: async (page) => {
+      await page.evaluate(() => __pagolin.route({ url: 'pages/category/index', type: 'tab' }));
+      await waitPath(page, 'pages/category/index');
+      await page.waitForSelector(`${TOP} .uu-book`, { timeout: 20_000 });
+    },
+  },
+  {
+    name: 'mine',
+    open: async (page) => {
+      await page.evaluate(() => __pagolin.route({ url: 'pages/mine/index', type: 'tab' }));
+      await waitPath(page, 'pages/mine/index');
+      await page.waitForSelector(`${TOP} .uu-shortcuts`);
+    },
+  },
+  { name: 'settings', open: (page) => go(page, 'pages/setting/index') },
+  { name: 'about', open: (page) => go(page, 'pages/setting/about') },
+  {
+    name: 'web page',
+    open: async (page) => {
+      await page.click(`${TOP} [data-row="agreement"]`);
+      await waitPath(page, 'pages/webview/index');
+      await page.waitForSelector(`${TOP} .uu-webview`);
+      await page.waitForFunction((top) => !document.querySelector(`${top} .uu-webview__center .van-loading`), TOP, { timeout: 15_000 });
+    },
+  },
+  {
+    name: 'search results',
+    open: async (page) => {
+      await go(page, 'pages/search/index');
+      await page.locator(`${TOP} .uu-navbar__box input`).fill('星河');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`${TOP} .uu-result__status[data-state="done"]`, { timeout: 20_000 });
+    },
+  },
+  {
+    name: 'confirm dialog',
+    open: async (page) => {
+      await page.locator(`${TOP} .uu-navbar__box input`).fill('');
+      await page.waitForSelector(`${TOP} .uu-search-clear`);
+      await page.click(`${TOP} .uu-search-clear`);
+      await page.waitForSelector('.van-dialog__message');
+    },
+  },
+  {
+    name: 'detail',
+    open: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.click('.van-dialog__cancel').catch(() => undefined);
+      await page.waitForSelector('.van-dialog', { state: 'hidden' });
+      await go(page, 'pages/book/detail', { single: await page.evaluate((b) => __pagolin.encodeParams(b), book) });
+      await page.waitForSelector(`${TOP} .uu-detail-botbar`, { timeout: 30_000 });
+    },
+  },
+  {
+    name: 'catalogue',
+    open: async (page) => {
+      await go(page, 'pages/book/catalog', { type: 'to', book: await page.evaluate((b) => __pagolin.encodeParams(b), book) });
+      await page.waitForSelector(`${TOP} .uu-catalog__row`);
+    },
+  },
+  {
+    name: 'reader menu',
+    open: async (page) => {
+      await go(page, 'pages/book/reader', { book: await page.evaluate((b) => __pagolin.encodeParams(b), book) });
+      await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
+      await settled(page);
+      await page.touchscreen.tap(195, 422);
+      await page.waitForSelector('[data-test="menu-bottom"]');
+    },
+  },
+  {
+    name: 'reader settings',
+    open: async (page) => {
+      await page.click('[data-test="open-settings"]');
+      await page.waitForSelector('[data-test="settings-panel"]');
+    },
+  },
+  {
+    name: 'source switch',
+    open: async (page) => {
+      await home(page);
+      await go(page, 'pages/book/source', { book: await page.evaluate((b) => __pagolin.encodeParams(b), book) });
+      await page.waitForFunction(() => document.querySelectorAll('.uu-source__row').length >= 2 && !document.querySelector('.uu-source__spinner'), undefined, { timeout: 30_000 });
+    },
+  },
+];
+
+async function walk(palette: 'light' | 'dark'): Promise<Record<string, Finding[]>> {
+  const context = await newPhone(browser, { colorScheme: palette });
+  await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+  const page = await openApp(context);
+  await page.waitForFunction(() => typeof __pagolin === 'object' && !!__pagolin.storage);
+  await page.waitForFunction((t) => getComputedStyle(document.documentElement).getPropertyValue('--uu-theme-type').trim() === t, palette);
+  await page.evaluate(async (b) => {
+    await __pagolin.storage.shelf.add(b);
+    await __pagolin.storage.history.add(b);
+  }, book);
+  const found: Record<string, Finding[]> = {};
+  for (const screen of SCREENS) {
+    try {
+      await screen.open(page);
+      await settled(page);
+    } catch (error) {
+      await screenshot(page, `a11y-${palette}-${screen.name.replace(/ /g, '-')}-failed`);
+      throw new Error(`${palette} ${screen.name}: ${(error as Error).message}`);
+    }
+    const findings = await seriousViolations(page);
+    if (findings.length) found[screen.name] = findings;
+  }
+  await context.close();
+  return found;
+}
+
+describe('accessibility of every main screen', () => {
+  it.each(['light', 'dark'] as const)('%s palette: no serious or critical axe finding', async (palette) => {
+    const found = await walk(palette);
+    expect(found).toEqual({});
+  }, 180_000);
+});
+
+/** Presses Tab (Shift+Tab with `back`) until the focused element matches `selector` (and holds `text`); fails after `limit` presses. */
+async function tabTo(page: Page, selector: string, limit = 40, back = false, text = ''): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const found = await page.evaluate(([s, t]) => !!document.activeElement?.matches(s) && (document.activeElement.textContent ?? '').includes(t), [selector, text]);
+    if (found) return;
+  }
+  const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160));
+  throw new Error(`Tab never reached ${selector} (focus is on ${at})`);
+}
+
+/** The outline the focused element (or the row it opens) shows. */
+const ring = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const shown = el.closest('.uu-focus-row') ?? el;
+    const style = getComputedStyle(shown);
+    return { style: style.outlineStyle, width: style.outlineWidth, color: style.outlineColor };
+  });
+
+const focusInside = (page: Page, selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector);
+
+describe('keyboard only', () => {
+  it('searches, opens a book, reads, opens the menu, switches source and goes back, with a visible ring throughout', async () => {
+    const context = await newPhone(browser, { colorScheme: 'light' });
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof __pagolin === 'object');
+    await waitPath(page, 'pages/index/index');
+    await settled(page);
+    const red = 'rgb(224, 2, 21)';
+
+    // The shelf's menu holds the focus while open; Escape gives it back to its button.
+    await tabTo(page, '[aria-label="菜单"]');
+    expect(await ring(page)).toEqual({ style: 'solid', width: '2px', color: red });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.uu-menunav');
+    expect(await focusInside(page, '.uu-menunav')).toBe(true);
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+    expect(await focusInside(page, '.uu-menunav')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.uu-menunav', { state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('菜单');
+
+    // Search.
+    await tabTo(page, '[aria-label="搜索"]', 5, true);
+    await page.keyboard.press('Enter');
+    await waitPath(page, 'pages/search/index');
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await page.keyboard.type('星河');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${TOP} .uu-result__status[data-state="done"]`, { timeout: 20_000 });
+
+    // A result row is reached by Tab, ringed, and opened with Enter.
+    await tabTo(page, '.uu-result__row .uu-book__name');
+    expect(await ring(page)).toEqual({ style: 'solid', width: '2px', color: red });
+    await page.keyboard.press('Enter');
+    await waitPath(page, 'pages/book/detail');
+    await page.waitForSelector(`${TOP} .uu-detail-botbar`, { timeout: 30_000 });
+    await settled(page);
+
+    // Read.
+    await tabTo(page, '.uu-detail-botbar__read');
+    await page.keyboard.press('Enter');
+    await waitPath(page, 'pages/book/reader');
+    await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
+    await settled(page);
+    const before = await page.locator('.uu-rv__current .uu-rv-page__number').innerText();
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction((b) => document.querySelector('.uu-rv__current .uu-rv-page__number')?.textContent !== b, before);
+    // The turn is told through the polite live region: chapter and page.
+    await page.waitForFunction(() => /第 2 页，共 \d+ 页/.test(document.querySelector('[data-test="reader-live"]')?.textContent ?? ''));
+    expect(await page.locator('[data-test="reader-live"]').getAttribute('aria-live')).toBe('polite');
+    expect(await page.locator('[data-test="reader-live"]').innerText()).toMatch(/^第1章/);
+
+    // "m" opens the menu and its panels are in the Tab order; Tab stays inside.
+    await page.keyboard.press('m');
+    await page.waitForSelector('[data-test="menu-bottom"]');
+    await page.waitForFunction(() => !!document.activeElement?.closest('.uu-menu'));
+    await tabTo(page, '[data-test="open-settings"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-test="settings-panel"]');
+    await tabTo(page, '[data-test="font-up"]');
+    // Escape closes the panel first, then the menu.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-test="settings-panel"]', { state: 'detached' });
+    expect(await page.locator('[data-test="menu-bottom"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
+
+    // Enter opens it too; switch source.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-test="menu-bottom"]');
+    await tabTo(page, '.uu-menu__entry', 40, false, '换源');
+    await page.keyboard.press('Enter');
+    await waitPath(page, 'pages/book/source');
+    await page.waitForFunction(() => document.querySelectorAll('.uu-source__row').length >= 2 && !document.querySelector('.uu-source__spinner'), undefined, { timeout: 30_000 });
+    await tabTo(page, '.uu-source__row:not(.uu-source__row--current)');
+    const target = await page.evaluate(() => document.activeElement?.getAttribute('data-source'));
+    await page.keyboard.press('Enter');
+    await waitPath(page, 'pages/book/reader');
+    await page.waitForFunction(
+      (target) => (JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader?.records ?? []).some((r: { source: string }) => r.source === target),
+      target,
+      { timeout: 20_000 },
+    );
+    await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
+    await settled(page);
+
+    // Back, from the menu's back button (a question to shelve the book, if one comes, is answered by Escape).
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-test="menu-bottom"]');
+    await tabTo(page, '.uu-menu [aria-label="返回"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => __pagolin.stack().at(-1)?.path === 'pages/book/detail' || !!document.querySelector('.van-dialog:not([style*="display: none"])'));
+    if ((await page.evaluate(() => __pagolin.stack().at(-1)?.path)) !== 'pages/book/detail') await page.keyboard.press('Escape');
+    await waitPath(page, 'pages/book/detail');
+    expect((page as Page & { errors?: string[] }).errors ?? []).toEqual([]);
+    await context.close();
+  });
+
+  it('a confirm dialog takes the focus, keeps Tab inside, closes on Escape and gives the focus back', async () => {
+    const context = await newPhone(browser, { colorScheme: 'dark' });
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof __pagolin === 'object');
+    await go(page, 'pages/search/index');
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await page.keyboard.type('长夜');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${TOP} .uu-result__row`, { timeout: 20_000 });
+    await page.locator(`${TOP} .uu-navbar__box input`).fill('');
+    await page.waitForSelector(`${TOP} .uu-search-clear`);
+    await page.locator(`${TOP} .uu-navbar__box input`).focus();
+    await tabTo(page, '.uu-search-clear');
+    expect(await ring(page)).toEqual({ style: 'solid', width: '2px', color: 'rgb(253, 55, 72)' });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.van-dialog', { state: 'visible' });
+    await page.waitForFunction(() => !!document.activeElement?.closest('.van-dialog'));
+    const dialog = page.locator('.van-dialog');
+    expect(await dialog.getAttribute('aria-label')).toBe('确认清除搜索历史？');
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await dialog.getAttribute('aria-labelledby')).toBeNull();
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusInside(page, '.van-dialog')).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.van-dialog', { state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('uu-search-clear');
+    // Escape answered as the cancel button does: the history is still there.
+    expect(await page.locator(`${TOP} .uu-words__chip`).allInnerTexts()).toEqual(['长夜']);
+    await context.close();
+  });
+});

@@ -1,0 +1,83 @@
+/**
+ * Keyboard focus for modal layers (dialogs, pop-up menus): focus moves in, Tab and Shift+Tab go round
+ * inside, Escape asks the layer to close, and on release focus goes back where it was.
+ */
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+/** The focusable elements inside `container` that are drawn, in document order. */
+export function focusablesIn(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0 && !el.closest('[inert]'));
+}
+
+export interface FocusTrapOptions {
+  /** Escape was pressed inside the layer. */
+  onEscape?: (container: HTMLElement) => void;
+}
+
+export interface FocusTrap {
+  /** Ends the trap; focus goes back to the element that had it before, unless `restore` is false. */
+  release(restore?: boolean): void;
+}
+
+/** Traps focus in the element (or the element of that id); null when there is no such element. */
+export function trapFocus(target: HTMLElement | string, options: FocusTrapOptions = {}): FocusTrap | null {
+  if (typeof document === 'undefined') return null;
+  const container = typeof target === 'string' ? document.getElementById(target) : target;
+  if (!container) return null;
+  const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+
+  const first = () => focusablesIn(container)[0];
+  if (!container.contains(document.activeElement)) {
+    const start = first();
+    if (start) start.focus();
+    else {
+      if (!container.hasAttribute('tabindex')) container.setAttribute('tabindex', '-1');
+      container.focus();
+    }
+  }
+
+  const onKeydown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      if (!options.onEscape) return;
+      event.preventDefault();
+      event.stopPropagation();
+      options.onEscape(container);
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const items = focusablesIn(container);
+    if (items.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const active = document.activeElement;
+    const index = items.findIndex((el) => el === active);
+    const outside = !container.contains(active);
+    if (event.shiftKey && (index <= 0 || outside)) {
+      event.preventDefault();
+      items[items.length - 1].focus();
+    } else if (!event.shiftKey && (index === items.length - 1 || outside)) {
+      event.preventDefault();
+      items[0].focus();
+    }
+  };
+  document.addEventListener('keydown', onKeydown, true);
+
+  let released = false;
+  return {
+    release(restore = true) {
+      if (released) return;
+      released = true;
+      document.removeEventListener('keydown', onKeydown, true);
+      if (restore && previous?.isConnected && (container.contains(document.activeElement) || document.activeElement === document.body)) previous.focus();
+    },
+  };
+}
