@@ -111,6 +111,13 @@ const SCREENS: Screen[] = [
       await page.waitForSelector(`${TOP} .uu-shortcuts`);
     },
   },
+  {
+    name: 'downloads',
+    open: async (page) => {
+      await go(page, 'pages/downloads/index');
+      await settled(page);
+    },
+  },
   { name: 'settings', open: (page) => go(page, 'pages/setting/index') },
   { name: 'about', open: (page) => go(page, 'pages/setting/about') },
   {
@@ -299,12 +306,10 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-test="settings-panel"]');
     await tabTo(page, '[data-test="font-up"]');
-    // Escape closes the panel first, then the menu.
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-test="settings-panel"]', { state: 'detached' });
-    expect(await page.locator('[data-test="menu-bottom"]').count()).toBe(1);
+    // Escape closes the menu, settings and all, and the reader stays.
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
+    expect(await page.evaluate(() => __pagolin.stack().at(-1)?.path)).toBe('pages/book/reader');
 
     // Enter opens it too; switch source.
     await page.keyboard.press('Enter');

@@ -97,8 +97,8 @@ export function createBrowserScreen(): ScreenServices {
         if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
         const target = event.target as HTMLElement | null;
         if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
-        // A focused control (a menu button, the slider, a retry button) keeps its own keys.
-        if (target?.closest?.(CONTROLS)) return;
+        // A focused control (a menu button, the slider, a retry button) keeps its own keys; Escape still leaves.
+        if (event.key !== 'Escape' && target?.closest?.(CONTROLS)) return;
         if (listener(event.key)) event.preventDefault();
       };
       document.addEventListener('keydown', handler);

@@ -1,6 +1,6 @@
 /**
- * The reader for keyboard and screen-reader users: the open menu holds the focus (Escape closes its
- * panel, then the menu) and a page turned by a key is announced through a polite live region.
+ * The reader for keyboard and screen-reader users: the open menu holds the focus (Tab goes round it)
+ * and a page turned by a key is announced through a polite live region.
  */
 import { ref } from 'vue';
 import type { ScreenServices } from '../../../host/system/screen';
@@ -11,8 +11,6 @@ import type { PageReport } from '../../../reader/view/model';
 export interface ReaderMenuFocus {
   shown: () => boolean;
   element: () => HTMLElement | null | undefined;
-  /** Closes the open panel of the menu, or the menu when no panel is open. */
-  closeStep: () => void;
 }
 
 export function useReaderKeys() {
@@ -38,7 +36,8 @@ export function useReaderKeys() {
   /** The menu, once the screen has it: open, it holds the keyboard focus. */
   function holdMenu(menu: ReaderMenuFocus): void {
     menuShown = menu.shown;
-    useFocusTrap(menu.shown, menu.element, () => menu.closeStep());
+    // Escape is left to the reader's key handler, whose leave step closes the open menu first.
+    useFocusTrap(menu.shown, menu.element);
   }
 
   /** The view shows another page: said aloud when a key turned to it. */
