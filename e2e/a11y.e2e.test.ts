@@ -118,6 +118,13 @@ const SCREENS: Screen[] = [
       await settled(page);
     },
   },
+  {
+    name: 'source manager',
+    open: async (page) => {
+      await go(page, 'pages/sources/index');
+      await page.waitForSelector(`${TOP} [data-test="source-row"]`, { timeout: 20_000 });
+    },
+  },
   { name: 'settings', open: (page) => go(page, 'pages/setting/index') },
   { name: 'about', open: (page) => go(page, 'pages/setting/about') },
   {
