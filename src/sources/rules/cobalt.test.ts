@@ -6,7 +6,12 @@ import { pages } from '../../../server/sample/sites/cobalt';
 import { defaultConfig } from '../../host/config';
 import defineCobalt from '../cobalt';
 import { buildToolkit } from '../engine/kit';
-import { parseSearchPage } from '../engine/family';
+import { parseDetailPage, parseSearchPage } from '../engine/family';
+import { encodeText } from '../../../server/sample/index';
+import { setHost } from '../../host';
+import { createNodeHost } from '../../host/node';
+import { ERR_OK, prepose } from '../index';
+import { toDefinition } from './definition';
 import { runTask, type FoundBook } from './extract';
 import { importSources } from './import';
 
@@ -30,5 +35,29 @@ describe('cobalt read by rules', () => {
     const text = (reply as { value: { text: string } }).value.text;
     expect(text.split('\n')).toEqual(chapterText(book, 2).paragraphs);
     expect(text).not.toMatch(/网页版章节内容慢|cobalt/);
+  });
+});
+
+describe('cobalt read by rules through its definition', () => {
+  it('reads the catalogue from the book page itself when the rules name no catalogue address', async () => {
+    const book = findBook('xinghe-lvren')!;
+    const src = `${BASE}/book/xinghe-lvren/`;
+    const gbk = encodeText(pages.book(book), 'gbk');
+    const requests: string[] = [];
+    const transport = {
+      send: async (req: { url: string }) => {
+        requests.push(req.url);
+        return { status: 200, headers: { 'content-type': 'text/html' }, body: gbk };
+      },
+    };
+    setHost(createNodeHost({ config: defaultConfig(), transport, workers: undefined }));
+    const definition = toDefinition(rules);
+    const env = await prepose(definition, 'single_detail_novel', { data: { name: '星河旅人', src }, baseURL: definition.href, source: definition.id });
+    expect(env.code).toBe(ERR_OK);
+    const builtin = parseDetailPage(buildToolkit(defineCobalt(defaultConfig())), pages.book(book), BASE, 'cobalt');
+    const got = (env.data as { data: { desc: string; sections: Array<{ name: string; src: string }> } }).data;
+    expect(got.sections.map((s) => [s.name, s.src])).toEqual(builtin.sections.map((s) => [s.name, s.src]));
+    expect(got.desc).toBe(builtin.desc.trim());
+    expect(requests).toEqual([src]);
   });
 });

@@ -109,3 +109,17 @@ describe('list rules', () => {
     expect(textsOf(parseRule('class.page@tag.a@href', 'text'), scope(HTML))).toEqual(['/p2', '/home']);
   });
 });
+
+describe('rules that cannot be read', () => {
+  it.each([
+    ['a JSONPath filter (the library would evaluate it)', '$.data.list[?(@.id==7)].name', /过滤表达式不受支持/],
+    ['a pattern that does not compile', 'tag.a@text##(unclosed', /正则表达式无法使用/],
+    ['an unclosed @put', '@put:{bid:"$.id"$.name', /@put 缺少右花括号/],
+  ])('%s', (_, rule, message) => {
+    expect(() => parseRule(rule, 'text')).toThrow(message);
+  });
+
+  it('fails a selector the library cannot read with the field named', () => {
+    expect(() => text('@css:div[[[@text')).toThrow(/test 的选择器无法使用/);
+  });
+});

@@ -214,7 +214,7 @@ function parseSingle(text: string, mode: RuleMode): SinglePlan {
   const rule = body.trim();
   if (/^@css:/i.test(rule)) return cssPlan(rule.slice(5), mode, replace);
   if (/^@json:/i.test(rule)) return { engine: 'json', path: jsonPath(rule.slice(6)), replace };
-  if (/^\$[.[]/.test(rule)) return { engine: 'json', path: rule, replace };
+  if (/^\$[.[]/.test(rule)) return { engine: 'json', path: checkedJsonPath(rule), replace };
   if (/^@xpath:/i.test(rule)) return { engine: 'xpath', path: rule.slice(7).trim(), replace };
   if (rule.startsWith('//') || rule.startsWith('./')) return { engine: 'xpath', path: rule, replace };
   const form = rule.startsWith('@@') ? rule.slice(2) : rule;
@@ -223,9 +223,15 @@ function parseSingle(text: string, mode: RuleMode): SinglePlan {
 }
 
 function jsonPath(text: string): string {
-  const path = text.trim();
-  if (path.startsWith('$')) return path;
-  return path.startsWith('[') ? `$${path}` : `$.${path}`;
+  const trimmed = text.trim();
+  const path = trimmed.startsWith('$') ? trimmed : trimmed.startsWith('[') ? `$${trimmed}` : `$.${trimmed}`;
+  return checkedJsonPath(path);
+}
+
+/** Filter and script expressions of JSONPath are evaluated as code by the library, so they are not taken. */
+function checkedJsonPath(path: string): string {
+  if (/\[\s*\?\s*\(|\[\s*\(/.test(path)) throw new RuleSourceError('bad-rule', `JSONPath 的过滤表达式不受支持（需要求值）：${path}`);
+  return path;
 }
 
 /** `rule##pattern##replacement##pattern2##replacement2###`: the replacements in order. */

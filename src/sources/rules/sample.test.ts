@@ -13,6 +13,7 @@ import { ERR_FALSE, ERR_OK, setSourceListProvider, sin_prepose, type Single } fr
 import { importSources } from './import';
 import { toDefinition } from './definition';
 import { stopRuleWorkers } from './runner';
+import { debugSource } from './debug';
 import type { RuleSource } from './types';
 
 let server: RunningServer;
@@ -98,5 +99,24 @@ describe('the discover tab', () => {
     expect(more.code).toBe(ERR_OK);
     expect(more.data.list.length).toBeGreaterThan(0);
     expect(more.data.list[0].name).not.toBe(list.data.list[0].list[0].name);
+  });
+});
+
+describe('trying a source step by step', () => {
+  it('searches, opens the first book and reads its first chapter, reporting each step', async () => {
+    const seen: string[] = [];
+    const steps = await debugSource(willow, '星河', (step) => seen.push(step.step));
+    expect(seen).toEqual(['search', 'detail', 'chapter']);
+    expect(steps.map((s) => [s.code, s.summary.replace(/\d+ 字/, 'n 字')])).toEqual([
+      [ERR_OK, '找到 1 本，第一本：星河旅人'],
+      [ERR_OK, '目录 128 章'],
+      [ERR_OK, '正文 n 字'],
+    ]);
+  });
+
+  it('stops at the step that fails, with its message', async () => {
+    const steps = await debugSource({ ...bramble, searchUrl: '/api/none?keyword={{key}}' }, '星河');
+    expect(steps).toHaveLength(1);
+    expect(steps[0]).toMatchObject({ step: 'search', code: ERR_FALSE, summary: expect.stringContaining('404') });
   });
 });
