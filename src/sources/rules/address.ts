@@ -25,14 +25,17 @@ export interface AddressOptions {
   webView?: boolean;
 }
 
-/** Splits `address,{json}` into the address and its options; an address without options has none. */
-export function splitOptions(text: string, field = 'searchUrl'): { address: string; options: AddressOptions } {
+/**
+ * Splits `address,{json}` into the address and its options; an address without options has none.
+ * Files write `"page": {{page}}` as a bare number, so the page goes in before the JSON is read.
+ */
+export function splitOptions(text: string, field = 'searchUrl', page = 0): { address: string; options: AddressOptions } {
   const source = String(text ?? '').trim();
   const re = /,\s*\{/g;
   for (let match = re.exec(source); match; match = re.exec(source)) {
     const tail = source.slice(match.index + 1).trim();
     if (!tail.endsWith('}')) continue;
-    const parsed = parseLooseJson(tail);
+    const parsed = parseLooseJson(tail.replace(/\{\{\s*page\s*\}\}/g, String(page + 1)));
     if (parsed === undefined) throw new RuleSourceError('bad-rule', `${field} 的地址选项不是 JSON：${tail.slice(0, 80)}`, { field });
     return { address: source.slice(0, match.index).trim(), options: readOptions(parsed, field) };
   }
@@ -147,7 +150,7 @@ const jsonEscape = (text: string) => JSON.stringify(text).slice(1, -1);
 
 /** The request an address stands for, resolved against `base`. */
 export function buildRequest(template: string, base: string, vars: AddressVariables, sourceHeaders: Record<string, string>, field = 'searchUrl'): PageRequest {
-  const { address, options } = splitOptions(template, field);
+  const { address, options } = splitOptions(template, field, vars.page);
   if (options.webView) throw new RuleSourceError('needs-script', `${field} 需要网页视图（webView），脚本不会运行`, { field });
   const charset = options.charset ? normalizeCharset(options.charset) : null;
   if (options.charset && !charset) throw new RuleSourceError('bad-rule', `${field} 的字符集无法识别：${options.charset}`, { field });
