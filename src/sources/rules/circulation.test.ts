@@ -9,7 +9,9 @@ const { sources, errors, warnings } = importSources(readFileSync(new URL('./fixt
 const [bqg, api, xp] = sources;
 const vars = { key: '星河', page: 0, store: {} };
 
-function ok<T>(task: Omit<Task, 'vars'>): T {
+type Input = Task extends infer T ? (T extends Task ? Omit<T, 'vars'> : never) : never;
+
+function ok<T>(task: Input): T {
   const reply = runTask({ ...task, vars } as Task);
   if (!reply.ok) throw new Error(reply.error.message);
   return reply.value as T;

@@ -120,4 +120,15 @@ describe('export and check', () => {
     ]);
     expect(lines[1].error).toContain('bookSourceName');
   });
+
+  it('lists a member replaced by a later one with the same address, and warns of an address that is not a web address', () => {
+    const lines = checkSources(JSON.stringify([good(), good({ bookSourceName: '新名' }), good({ bookSourceUrl: 'www.bare.test', bookSourceName: '无协议' })]));
+    expect(lines.map((l) => [l.position, l.name, l.imported])).toEqual([
+      [0, '好站', false],
+      [1, '新名', true],
+      [2, '无协议', true],
+    ]);
+    expect(lines[0].error).toBe('与第 2 项地址相同，由后者替换');
+    expect(lines[2].warnings).toEqual([expect.stringContaining('不是 http 或 https 地址')]);
+  });
 });

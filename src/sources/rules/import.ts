@@ -143,6 +143,7 @@ export function readSource(value: unknown, position = 0): Read {
   }
   const refused: string[] = [];
   const warnings: string[][] = [];
+  if (!/^https?:\/\/[^\s/?#]/i.test(url)) warnings.push(['bookSourceUrl', `「${label}」的 bookSourceUrl 不是 http 或 https 地址，相对地址无法解析：${url.slice(0, 80)}`]);
   const header = readHeader(value, label, refused);
   const exploreRaw = Array.isArray(value.exploreUrl) ? JSON.stringify(value.exploreUrl) : value.exploreUrl;
   const source: RuleSource = {
@@ -226,20 +227,21 @@ export function importSources(text: string): ImportResult {
 }
 
 /** The import with each source's position in the file. */
-export function importMembers(text: string): { result: ImportResult; positions: Map<RuleSource, number> } {
+export function importMembers(text: string): { result: ImportResult; positions: Map<RuleSource, number>; replaced: Array<{ position: number; name: string; by: number }> } {
   const result: ImportResult = { sources: [], errors: [], warnings: [] };
   const positions = new Map<RuleSource, number>();
+  const replaced: Array<{ position: number; name: string; by: number }> = [];
   let parsed: unknown;
   try {
     parsed = parseText(text);
   } catch (error) {
     result.errors.push(problem(-1, '', '', `不是有效的 JSON：${(error as Error).message}`));
-    return { result, positions };
+    return { result, positions, replaced };
   }
   const members = Array.isArray(parsed) ? parsed : isRecord(parsed) ? [parsed] : null;
   if (!members) {
     result.errors.push(problem(-1, '', '', `内容应为书源对象或书源列表，实为${typeName(parsed)}`));
-    return { result, positions };
+    return { result, positions, replaced };
   }
   const byUrl = new Map<string, number>();
   members.forEach((member, position) => {
@@ -250,6 +252,7 @@ export function importMembers(text: string): { result: ImportResult; positions: 
       if (earlier !== undefined) {
         result.warnings.push(problem(position, source.name, 'bookSourceUrl', `「${source.name}」与第 ${earlier + 1} 项地址相同，保留后者`));
         const at = result.sources.findIndex((s) => s.url === source.url);
+        replaced.push({ position: earlier, name: result.sources[at].name, by: position });
         result.sources.splice(at, 1);
       }
       byUrl.set(source.url, position);
@@ -260,7 +263,7 @@ export function importMembers(text: string): { result: ImportResult; positions: 
       result.errors.push(problem(position, error.details.source ?? '', error.details.field ?? '', error.message));
     }
   });
-  return { result, positions };
+  return { result, positions, replaced };
 }
 
 /** The file of these sources: each member as imported, its switch as it is now. */
@@ -287,8 +290,11 @@ export interface CheckLine {
 
 /** What `check` prints: one line per member of the file, in order. */
 export function checkSources(text: string): CheckLine[] {
-  const { result, positions } = importMembers(text);
+  const { result, positions, replaced } = importMembers(text);
   const lines: CheckLine[] = [];
+  for (const r of replaced) {
+    lines.push({ position: r.position, name: r.name, id: null, imported: false, status: null, enabled: false, refused: [], warnings: [], error: `与第 ${r.by + 1} 项地址相同，由后者替换` });
+  }
   for (const e of result.errors) {
     lines.push({ position: e.position, name: e.source, id: null, imported: false, status: null, enabled: false, refused: [], warnings: [], error: e.message });
   }
