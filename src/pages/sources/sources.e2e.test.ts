@@ -1,5 +1,6 @@
 // A reader imports a source file (pasted) in 我的 → 书源管理, then finds, reads, caches and shelves a
 // book of it as of a built-in source; a source needing a script imports switched off; all stays after a reload.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
 import { AUTOMATION_FLAG } from '../../host/shell/automation';
@@ -108,6 +109,73 @@ describe('source manager', () => {
     await animationsDone(page);
     await screenshot(page, 'sources-after-reload');
     expect((page as unknown as { errors?: unknown[] }).errors ?? []).toEqual([]);
+    await context.close();
+  });
+
+  it('asks before replacing, moves, checks, exports and deletes an imported source; the order stays after a reload', async () => {
+    const context = await newPhone(browser, { acceptDownloads: true });
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await openManager(page);
+    const file = await page.evaluate(async () => JSON.parse(await (await fetch('/sources.json')).text()) as Array<Record<string, unknown>>);
+    const willow = file.find((s) => s.bookSourceName === '垂柳书院')!;
+    const willowId = ruleSourceId(String(willow.bookSourceUrl));
+    const report = page.locator(`${TOP} [data-test="source-report"] li`).first();
+    const paste = async (members: unknown[]) => {
+      await page.fill(`${TOP} [data-test="source-import-text"]`, JSON.stringify(members));
+      await page.click(`${TOP} [data-test="source-import-paste"]`);
+    };
+    await paste([willow]);
+    await expect.poll(() => report.innerText()).toBe('已导入 1 个书源');
+
+    // The same address again: kept unless the reader chooses to replace it.
+    await paste([{ ...willow, bookSourceGroup: '新分组' }]);
+    await page.getByRole('button', { name: '保留原有' }).click();
+    await expect.poll(() => report.innerText()).toBe('已导入 0 个书源，跳过 1 个已有书源');
+    await paste([{ ...willow, bookSourceGroup: '新分组' }]);
+    await page.getByRole('button', { name: '替换' }).click();
+    await expect.poll(() => report.innerText()).toBe('已导入 1 个书源');
+    await expect(row(page, willowId).innerText()).resolves.toContain('新分组');
+
+    // Up one place, past the last built-in source.
+    const order = () => page.locator(`${TOP} [data-test="source-row"]`).evaluateAll((els) => els.map((el) => el.getAttribute('data-id')));
+    const before = await order();
+    await row(page, willowId).getByRole('button', { name: '上移 垂柳书院' }).click();
+    await expect.poll(async () => (await order()).indexOf(willowId)).toBe(before.indexOf(willowId) - 1);
+
+    // 校验: the chosen source searches the keyword and says how it went.
+    await row(page, willowId).getByRole('checkbox', { name: '选择 垂柳书院' }).click();
+    await page.fill(`${TOP} [data-test="source-check-keyword"]`, '星河');
+    await page.click(`${TOP} [data-test="source-check"]`);
+    await expect.poll(() => row(page, willowId).locator('[data-test="source-check"]').innerText(), { timeout: 20_000 }).toMatch(/^\d+\.\d 秒，[1-9]\d* 条结果$/);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click(`${TOP} [data-test="source-export"]`)]);
+    const exported = JSON.parse(readFileSync((await download.path())!, 'utf8')) as Array<Record<string, unknown>>;
+    expect(exported.map((s) => [s.bookSourceUrl, s.bookSourceGroup, s.enabled])).toEqual([[willow.bookSourceUrl, '新分组', true]]);
+    await animationsDone(page);
+    await screenshot(page, 'sources-checked-light');
+
+    await page.reload();
+    await page.waitForSelector('#app > *');
+    await openManager(page);
+    await expect.poll(async () => (await order()).indexOf(willowId)).toBe(before.indexOf(willowId) - 1);
+
+    // Dark palette from the mine tab, then back to the manager.
+    await page.evaluate(() => __pagolin.route({ url: 'pages/mine/index', type: 'tab' }));
+    await page.locator('[data-test="theme"]').click();
+    await page.locator('.uu-shortcuts__entry', { hasText: '书源管理' }).click();
+    await waitPath(page, 'pages/sources/index');
+    await animationsDone(page);
+    await screenshot(page, 'sources-dark');
+
+    await row(page, willowId).getByRole('button', { name: '删除 垂柳书院' }).click();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    // The server's copy of the same address shows again, as the server's.
+    await expect.poll(() => row(page, willowId).getAttribute('data-kind')).toBe('server');
+    await page.reload();
+    await page.waitForSelector('#app > *');
+    await openManager(page);
+    await expect(page.locator(`${TOP} [data-test="source-row"][data-kind="mine"]`).count()).resolves.toBe(0);
     await context.close();
   });
 });
