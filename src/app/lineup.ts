@@ -1,39 +1,59 @@
 /**
  * The running source list: built-in definitions plus the stored rule sources and choices, composed
  * into the list the dispatcher and `with` read; every change is stored first, then the list is rebuilt.
+ * The rules engine is loaded only when there is a rule source to read, so a start without one skips it.
  */
 import { shallowRef } from 'vue';
 import { getHost } from '../host';
 import { builtinSources } from '../sources';
-import { composeLineup, storedRule, reorder, type LineupEntry } from '../sources/lineup';
-import { exportSources, importMembers, type ImportProblem, type RuleSource } from '../sources/rules';
+import { composeLineup, reorder, type LineupEntry } from '../sources/lineup';
+import type { ImportProblem, RuleSource } from '../sources/rules';
 import { ruleSources } from '../storage';
 import { store } from './store';
+
+const rulesEngine = () => import('../sources/rules');
 
 /** The entries as the source manager shows them, in order. */
 export const lineup = shallowRef<readonly LineupEntry[]>([]);
 
 let server: readonly RuleSource[] = [];
 
+/** A stored member read back; one that no longer reads is left out (and kept in storage). */
+function storedRule(engine: Awaited<ReturnType<typeof rulesEngine>>, body: string): RuleSource | null {
+  try {
+    return engine.readSource(JSON.parse(body)).source;
+  } catch {
+    return null;
+  }
+}
+
 /** Reads the stored sources and choices and puts the composed list in place; built-ins alone if storage fails. */
 export async function loadLineup(): Promise<void> {
   const builtin = builtinSources(getHost().config);
   let mine: RuleSource[] = [];
   let choices: Awaited<ReturnType<typeof ruleSources.listSettings>> = [];
+  let define: (rule: RuleSource) => LineupEntry['definition'] = () => {
+    throw new Error('rules engine not loaded');
+  };
   try {
-    mine = (await ruleSources.listRules()).map((row) => storedRule(row.body)).filter((r): r is RuleSource => r !== null);
+    const rows = await ruleSources.listRules();
     choices = await ruleSources.listSettings();
+    if (rows.length || server.length) {
+      const engine = await rulesEngine();
+      define = engine.toDefinition;
+      mine = rows.map((row) => storedRule(engine, row.body)).filter((r): r is RuleSource => r !== null);
+    }
   } catch (error) {
     console.error('imported sources not readable:', (error as Error)?.message ?? error);
   }
-  const entries = composeLineup({ builtin, server, mine, choices });
+  const entries = composeLineup({ builtin, server, mine, choices, define });
   lineup.value = entries;
   store.store_source.sources = entries.map((e) => e.definition);
 }
 
 /** The file the server offers: its sources are shown with the kind 服务器 and not stored. */
 export async function offerServerSources(text: string): Promise<void> {
-  server = importMembers(text).result.sources;
+  server = (await rulesEngine()).importMembers(text).result.sources;
   if (server.length) await loadLineup();
 }
 
@@ -46,8 +66,8 @@ export interface ImportPlan {
 }
 
 /** Reads a file's text without storing anything. */
-export function planImport(text: string): ImportPlan {
-  const { result } = importMembers(text);
+export async function planImport(text: string): Promise<ImportPlan> {
+  const { result } = (await rulesEngine()).importMembers(text);
   const mine = new Set(lineup.value.filter((e) => e.kind === 'mine').map((e) => e.id));
   return { ...result, present: result.sources.filter((s) => mine.has(s.id)) };
 }
@@ -91,9 +111,9 @@ export async function removeMine(ids: readonly string[]): Promise<void> {
 }
 
 /** The file of the chosen rule sources, as imported with their switches as they are now. */
-export function exportChosen(ids: readonly string[]): string {
+export async function exportChosen(ids: readonly string[]): Promise<string> {
   const chosen = new Set(ids);
-  return exportSources(lineup.value.filter((e) => e.rule && chosen.has(e.id)).map((e) => ({ ...e.rule!, enabled: e.enabled })));
+  return (await rulesEngine()).exportSources(lineup.value.filter((e) => e.rule && chosen.has(e.id)).map((e) => ({ ...e.rule!, enabled: e.enabled })));
 }
 
 /** Imported sources for the shelf backup: each member as imported, with its switch. */

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { composeLineup, hostOf, reorder, storedRule, type SourceChoice } from './lineup';
-import { importSources } from './rules';
+import { composeLineup, hostOf, reorder, type LineupInput, type SourceChoice } from './lineup';
+import { importSources, toDefinition } from './rules';
 import type { BookSource } from './engine/types';
 
 const builtin = (id: string, enable = true): BookSource => ({ id, title: id, logo: '', href: `https://${id}.localhost/`, weigh: 0, enable, custom: null, request: {} });
 const rule = (url: string, extra: Record<string, unknown> = {}) =>
   importSources(JSON.stringify({ bookSourceUrl: url, bookSourceName: url, searchUrl: '/s?q={{key}}', ruleSearch: { bookList: 'tag.li', name: 'tag.a@text', bookUrl: 'tag.a@href' }, ...extra })).sources[0];
+
+const define: LineupInput['define'] = toDefinition;
 
 describe('composeLineup', () => {
   const a = builtin('a');
@@ -19,14 +21,14 @@ describe('composeLineup', () => {
     ['a source needing a script stays off when switched on', [{ id: scripted.id, enabled: true, position: -1 }], [scripted.id, 'a', 'off', server.id, mine.id], [false, true, false, false, true]],
   ];
   it.each(cases)('%s', (_, choices, ids, enabled) => {
-    const entries = composeLineup({ builtin: [a, off], server: [server], mine: [mine, scripted], choices });
+    const entries = composeLineup({ builtin: [a, off], server: [server], mine: [mine, scripted], choices, define });
     expect(entries.map((e) => e.id)).toEqual(ids);
     expect(entries.map((e) => e.enabled)).toEqual(enabled);
     expect(entries.map((e) => e.definition.enable)).toEqual(enabled);
   });
 
   it('gives kind, host and the script status', () => {
-    const entries = composeLineup({ builtin: [a], server: [], mine: [scripted], choices: [] });
+    const entries = composeLineup({ builtin: [a], server: [], mine: [scripted], choices: [], define });
     expect(entries.map((e) => [e.kind, e.host, e.status])).toEqual([
       ['builtin', 'a.localhost', 'ready'],
       ['mine', 's.localhost', 'needs-script'],
@@ -36,7 +38,7 @@ describe('composeLineup', () => {
   });
 
   it("shows the reader's own import of a server source's address in its place", () => {
-    const entries = composeLineup({ builtin: [], server: [mine, server], mine: [mine], choices: [] });
+    const entries = composeLineup({ builtin: [], server: [mine, server], mine: [mine], choices: [], define });
     expect(entries.map((e) => [e.id, e.kind])).toEqual([
       [server.id, 'server'],
       [mine.id, 'mine'],
@@ -58,9 +60,4 @@ describe('helpers', () => {
     [['a', 'b', 'c'], 'c', 1, ['a', 'b', 'c']],
   ] as const)('reorder(%j, %s, %d)', (ids, id, step, out) => expect(reorder(ids, id, step)).toEqual(out));
 
-  it('reads a stored member back, and leaves out one that no longer reads', () => {
-    expect(storedRule(JSON.stringify(rule('http://m.localhost').raw))?.id).toBe(rule('http://m.localhost').id);
-    expect(storedRule('{"bookSourceName": "x"}')).toBeNull();
-    expect(storedRule('not json')).toBeNull();
-  });
 });

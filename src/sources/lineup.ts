@@ -3,7 +3,7 @@
  * each with its kind, place and switch. Pure: definitions and stored choices in, ordered entries out.
  */
 import type { BookSource } from './engine/types';
-import { readSource, toDefinition, type RuleSource, type RuleSourceStatus } from './rules';
+import type { RuleSource, RuleSourceStatus } from './rules';
 
 export type SourceKind = 'builtin' | 'server' | 'mine';
 
@@ -43,6 +43,8 @@ export interface LineupInput {
   server: readonly RuleSource[];
   mine: readonly RuleSource[];
   choices: readonly SourceChoice[];
+  /** The definition of a rule source (passed in, so the rules engine loads only when there are rule sources). */
+  define: (rule: RuleSource) => BookSource;
 }
 
 /**
@@ -50,7 +52,7 @@ export interface LineupInput {
  * mine); a source that cannot run stays off whatever was chosen. A server source starts off; the
  * reader's own import of the same address takes its place.
  */
-export function composeLineup({ builtin, server, mine, choices }: LineupInput): LineupEntry[] {
+export function composeLineup({ builtin, server, mine, choices, define }: LineupInput): LineupEntry[] {
   const chosen = new Map(choices.map((c) => [c.id, c]));
   const seen = new Set<string>();
   const natural: LineupEntry[] = [];
@@ -68,7 +70,7 @@ export function composeLineup({ builtin, server, mine, choices }: LineupInput): 
   const own = new Set(mine.map((rule) => rule.id));
   for (const [kind, list] of [['server', server.filter((rule) => !own.has(rule.id))], ['mine', mine]] as const) {
     for (const rule of list) {
-      push({ id: rule.id, kind, name: rule.name, group: rule.group, host: hostOf(rule.url), status: rule.status, reason: rule.reason, rule, defaultOn: kind === 'mine' && rule.enabled, definition: toDefinition(rule) });
+      push({ id: rule.id, kind, name: rule.name, group: rule.group, host: hostOf(rule.url), status: rule.status, reason: rule.reason, rule, defaultOn: kind === 'mine' && rule.enabled, definition: define(rule) });
     }
   }
   const place = (entry: LineupEntry, index: number) => chosen.get(entry.id)?.position ?? index;
@@ -76,15 +78,6 @@ export function composeLineup({ builtin, server, mine, choices }: LineupInput): 
     .map((entry, index) => ({ entry, at: place(entry, index), index }))
     .sort((a, b) => a.at - b.at || a.index - b.index)
     .map(({ entry }) => entry);
-}
-
-/** A stored member read back; one that no longer reads is left out (and kept in storage). */
-export function storedRule(body: string): RuleSource | null {
-  try {
-    return readSource(JSON.parse(body)).source;
-  } catch {
-    return null;
-  }
 }
 
 

@@ -62,6 +62,6 @@ export async function importBackup(raw: string): Promise<ImportResult> {
   const merged = mergeRecords(before, backup.records);
   const changed = merged.filter((r, i) => r !== before[i]).length;
   if (changed) setStore('store_reader.records', merged);
-  const sources = backup.sources.length ? await commitImport(planImport(JSON.stringify(backup.sources)), false) : 0;
+  const sources = backup.sources.length ? await commitImport(await planImport(JSON.stringify(backup.sources)), false) : 0;
   return { shelf: { added: s.added, replaced: s.replaced }, history: { added: h.added, replaced: h.replaced }, records: changed, sources };
 }

@@ -139,7 +139,7 @@ describe('export and import against the tables', () => {
   it('carries imported book sources with their switches, adds them back, and keeps a copy already there', async () => {
     const member = (url: string, name: string) => ({ bookSourceUrl: url, bookSourceName: name, searchUrl: '/s?q={{key}}', ruleSearch: { bookList: 'tag.li', name: 'tag.a@text', bookUrl: 'tag.a@href' } });
     await loadLineup();
-    await commitImport(planImport(JSON.stringify([member('http://a.localhost', '甲'), member('http://b.localhost', '乙')])), false);
+    await commitImport(await planImport(JSON.stringify([member('http://a.localhost', '甲'), member('http://b.localhost', '乙')])), false);
     const b = lineup.value.find((e) => e.name === '乙')!;
     await setEnabled(b.id, false);
     const { text } = await exportBackup();

@@ -62,7 +62,7 @@ export function useSourceManager() {
   /** Imports a file's text; sources already present are replaced only after the reader agrees. */
   function importText(text: string): Promise<void> {
     return guarded(async () => {
-      const plan = planImport(text);
+      const plan = await planImport(text);
       if (!plan.present.length) return store(plan, false);
       const names = plan.present.map((s) => `「${s.name}」`).join('、');
       await new Promise<void>((done) =>
@@ -127,7 +127,7 @@ export function useSourceManager() {
       return;
     }
     try {
-      await fileServices().save(exportFileName(new Date(clock.now())), exportChosen(ids), 'application/json');
+      await fileServices().save(exportFileName(new Date(clock.now())), await exportChosen(ids), 'application/json');
       frame.toast(`已导出 ${ids.length} 个书源`);
     } catch (error) {
       frame.toast(`导出失败：${(error as Error)?.message ?? '未知错误'}`);
