@@ -189,6 +189,8 @@ describe('reader menu', () => {
     await openReader(page, book);
     await page.clock.fastForward(11_200);
     await openMenu(page);
+    // The leave step is armed once the shelf has been asked about the book.
+    await page.waitForSelector('.uu-menu[data-pop-gesture="none"]');
     await touchDrag(page, { x: 4, y: 400 }, { x: 120, y: 400 });
     await page.waitForSelector('.van-dialog');
     expect(await page.locator('.van-dialog').innerText()).toContain('想要将这本书加入书架吗？');
@@ -232,6 +234,7 @@ describe('reader menu', () => {
     // Whole seconds are compared: past 11 s the reader has surely been open more than 10.
     await page.clock.fastForward(11_200);
     await openMenu(page);
+    await page.waitForSelector('.uu-menu[data-pop-gesture="none"]');
     await page.click('.uu-menu__bar [aria-label="返回"]');
     await page.waitForSelector('.van-dialog');
     expect(await page.locator('.van-dialog').innerText()).toContain('想要将这本书加入书架吗？');
