@@ -286,6 +286,7 @@ describe('keyboard only', () => {
     // A result row is reached by Tab, ringed, and opened with Enter.
     await tabTo(page, '.uu-result__row .uu-book__name');
     expect(await ring(page)).toEqual({ style: 'solid', width: '2px', color: red });
+    await screenshot(page, 'a11y-focus-result-row-light');
     await page.keyboard.press('Enter');
     await waitPath(page, 'pages/book/detail');
     await page.waitForSelector(`${TOP} .uu-detail-botbar`, { timeout: 30_000 });
@@ -313,6 +314,7 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-test="settings-panel"]');
     await tabTo(page, '[data-test="font-up"]');
+    await screenshot(page, 'a11y-focus-reader-settings-light');
     // Escape closes the menu, settings and all, and the reader stays.
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
@@ -363,9 +365,12 @@ describe('keyboard only', () => {
     await page.locator(`${TOP} .uu-navbar__box input`).focus();
     await tabTo(page, '.uu-search-clear');
     expect(await ring(page)).toEqual({ style: 'solid', width: '2px', color: 'rgb(253, 55, 72)' });
+    await screenshot(page, 'a11y-focus-clear-dark');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.van-dialog', { state: 'visible' });
     await page.waitForFunction(() => !!document.activeElement?.closest('.van-dialog'));
+    await page.keyboard.press('Tab');
+    await screenshot(page, 'a11y-focus-dialog-dark');
     const dialog = page.locator('.van-dialog');
     expect(await dialog.getAttribute('aria-label')).toBe('确认清除搜索历史？');
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
@@ -379,6 +384,31 @@ describe('keyboard only', () => {
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('uu-search-clear');
     // Escape answered as the cancel button does: the history is still there.
     expect(await page.locator(`${TOP} .uu-words__chip`).allInnerTexts()).toEqual(['长夜']);
+    await context.close();
+  });
+
+  it('with reduced motion asked for, a screen opened on top fades in briefly instead of sliding', async () => {
+    const context = await newPhone(browser, { reducedMotion: 'reduce' });
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof __pagolin === 'object');
+    await waitPath(page, 'pages/index/index');
+    // The entering screen's transition, read the moment it starts.
+    const entering = page.evaluate(
+      () =>
+        new Promise<{ property: string; duration: string; transform: string }>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const el = document.querySelector('.uu-slide-enter-active');
+            if (!el) return;
+            observer.disconnect();
+            const style = getComputedStyle(el);
+            resolve({ property: style.transitionProperty, duration: style.transitionDuration, transform: style.transform });
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+        }),
+    );
+    await page.evaluate(() => __pagolin.route({ url: 'pages/search/index' }));
+    expect(await entering).toEqual({ property: 'opacity', duration: '0.15s', transform: 'none' });
+    await waitPath(page, 'pages/search/index');
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { READER_THEMES } from '../../reader/preferences/model';
-import { contrastRatio, hueOf, parseHex, reachRatio, TEXT_RATIO } from './contrast';
+import { contrastRatio, hueOf, LARGE_RATIO, parseHex, reachRatio, TEXT_RATIO } from './contrast';
 import { DARK_PALETTE, LIGHT_PALETTE, type Palette } from './palettes';
 
 describe('contrast ratio', () => {
@@ -58,6 +58,12 @@ describe('every text of the palettes and the reader is readable', () => {
       expect(contrastRatio(text, ground)).toBeGreaterThanOrEqual(TEXT_RATIO);
     },
   );
+
+  // The reader's spinner is drawn in the palette's red on the page colours of the palette's type.
+  it.each(READER_THEMES.map((theme, i) => [i + 1, theme.type, theme.background] as const))('page colour %i (%s): the red as an icon at least 3:1', (_, type, background) => {
+    const palette = type === 'dark' ? DARK_PALETTE : LIGHT_PALETTE;
+    expect(contrastRatio(palette['--uu-theme-main'], background)).toBeGreaterThanOrEqual(LARGE_RATIO);
+  });
 
   it('the brand red kept its hue in both palettes', () => {
     for (const palette of [LIGHT_PALETTE, DARK_PALETTE]) expect(Math.abs(hueOf(palette['--uu-theme-main']) - hueOf('#FD3748'))).toBeLessThan(1);

@@ -86,7 +86,7 @@ export function paintPage(ctx: CanvasRenderingContext2D, page: PageView, m: Page
   } else if (page.kind === 'loading' || page.kind === 'fail') {
     ctx.font = `15px ${m.fontFamily}`;
     ctx.textAlign = 'center';
-    ctx.fillStyle = page.kind === 'loading' ? info.accent : info.color;
+    ctx.fillStyle = info.color;
     ctx.fillText(page.kind === 'loading' ? TEXT_LOADING : TEXT_FAILED, m.width / 2, m.height / 2);
     ctx.textAlign = 'left';
   }
