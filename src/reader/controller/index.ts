@@ -20,8 +20,12 @@ import {
   type Opening,
   type ReadingRecord,
 } from './records';
+import { checkChapter, textLength } from '../quality/check';
+import { createFallback, type FallbackNote } from '../quality/fallback';
+import type { CopySource } from '../quality/copies';
 
 export * from './records';
+export type { FallbackNote } from '../quality/fallback';
 
 export type Condition = readonly [column: string, operator: string, value: unknown];
 
@@ -96,6 +100,8 @@ export interface ReaderScreenState {
   stime: number;
   itime: number;
   popGesture: PopGesture;
+  /** Chapters shown from another copy because their own was bad, with the note to show. */
+  notes: Record<number, FallbackNote>;
 }
 
 export type MenuRequest = { type: 'chapter'; data: { chapter?: unknown } } | { type: 'source'; data: BookRecord } | { type: 'follow'; data: boolean };
@@ -114,6 +120,12 @@ export interface ReaderDeps {
   onBack?: () => void;
   /** Makes the state observable (Vue's `reactive` on a page; identity in tests). */
   wrap?: <T extends object>(value: T) => object;
+  /** The other copies a bad chapter is fetched from; absent, chapters are shown as their source gives them. */
+  quality?: {
+    sources(): readonly CopySource[];
+    /** The reader's setting; on unless turned off. */
+    enabled(): boolean;
+  };
 }
 
 export const FULLSCREEN_DELAY_MS = 3000;
@@ -189,6 +201,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     stime: 0,
     itime: 10,
     popGesture: 'close',
+    notes: {},
   });
   const now = () => Math.floor(deps.clock.now() / 1000);
 
@@ -314,13 +327,95 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     const lookups = await Promise.all(numbers.map((number) => (Number.isNaN(number) ? undefined : cached(book, number))));
     // Offline the source cannot answer: what is not cached fails at once, without a request.
     const ask = online();
-    return numbers.map((number, i) => {
+    const raw = numbers.map((number, i) => {
       const hit = lookups[i];
       if (hit) return { number, cached: hit };
       // A number the book does not list cannot be asked of the source; it simply fails.
       const section = ask && !Number.isNaN(number) ? sectionOf(book, number) : undefined;
       return { number, fetched: section ? fetchChapter(book, number, section) : undefined };
     });
+    if (!fallback || !deps.quality?.enabled() || !ask) return raw;
+    const arrived = new Map(raw.map((arrival) => [arrival.number, arrival.cached ? Promise.resolve(arrival.cached) : (arrival.fetched ?? Promise.resolve(undefined))]));
+    return raw.map((arrival) => {
+      const item = arrived.get(arrival.number)!;
+      // A good cached chapter opens at once; anything else is checked and, when bad, fetched from another copy.
+      if (arrival.cached && fallbackDone.has(key(book, arrival.number))) return arrival;
+      if (arrival.cached && state.notes[arrival.number] === undefined && judge(book, arrival.number, arrival.cached, undefined).status === 'good') {
+        remember(arrival.number, arrival.cached);
+        return arrival;
+      }
+      return { number: arrival.number, fetched: verified(book, arrival.number, item, arrived) };
+    });
+  }
+
+  // ---- Bad chapters: the check, and the fallback to another copy ---------------------------------
+
+  const fallback = deps.quality ? createFallback({ dispatcher: deps.dispatcher, cache: fallbackCache(), sources: () => deps.quality!.sources() }) : undefined;
+  /** Lengths and texts of the book's own good chapters seen in this opening: the check's neighbours. */
+  const seen = new Map<number, { text: string; title: string; length: number }>();
+  /** Each chapter falls back at most once per opening. */
+  const fallbackDone = new Map<string, Promise<ContentItem | undefined>>();
+  const key = (book: BookRecord, number: number) => JSON.stringify([book.src, book.source, number]);
+  let disposed = false;
+
+  function fallbackCache() {
+    return {
+      async read(copy: BookRecord, number: number) {
+        const item = await cached(copy, number);
+        return item && !isBlank(item.content) ? { content: String(item.content), title: item.title } : undefined;
+      },
+      keep(copy: BookRecord, number: number, content: string, title: string) {
+        deps.content.add({ src: String(copy.src ?? ''), source: String(copy.source ?? ''), chapter: number, content, title }).catch(() => {});
+      },
+    };
+  }
+
+  function remember(number: number, item: ContentItem): void {
+    const text = String(item.content ?? '');
+    seen.set(number, { text, title: item.title, length: textLength(text, item.title) });
+  }
+
+  function neighbours(number: number): number[] {
+    return [...seen.entries()].filter(([n]) => n !== number).map(([, entry]) => entry.length);
+  }
+
+  function judge(book: BookRecord, number: number, item: ContentItem, previous: ContentItem | undefined) {
+    const title = String(sectionOf(book, number)?.name ?? item.title ?? '');
+    const before = previous ? { text: String(previous.content ?? ''), title: previous.title } : seen.get(number - 1);
+    return checkChapter({ text: String(item.content ?? ''), title, neighbours: neighbours(number), previous: before && { text: before.text, title: before.title } });
+  }
+
+  /** The chapter once checked: itself when good, else another copy's text with a note (or itself when none is better). */
+  function verified(book: BookRecord, number: number, item: Promise<ContentItem | undefined>, arrived: Map<number, Promise<ContentItem | undefined>>): Promise<ContentItem | undefined> {
+    const id = key(book, number);
+    const done = fallbackDone.get(id);
+    if (done) return done;
+    const run = (async () => {
+      const own = await item;
+      // Neighbours of the same request give the lengths and the previous text, if they come soon.
+      await within(Promise.all([...arrived.values()]), NEIGHBOUR_WAIT_MS);
+      for (const [n, other] of arrived) {
+        if (n === number || seen.has(n)) continue;
+        const got = await Promise.race([other, Promise.resolve(undefined)]);
+        if (got && !isBlank(got.content)) remember(n, got);
+      }
+      const previous = arrived.has(number - 1) ? await Promise.race([arrived.get(number - 1)!, Promise.resolve(undefined)]) : undefined;
+      const verdict = own ? judge(book, number, own, previous) : ({ status: 'bad', reason: '来源没有给出本章' } as const);
+      if (verdict.status === 'good' && own) {
+        remember(number, own);
+        return own;
+      }
+      const reason = verdict.status === 'bad' ? verdict.reason : '';
+      const before = previous ?? (seen.get(number - 1) && { content: seen.get(number - 1)!.text, title: seen.get(number - 1)!.title });
+      const wanted = () => !disposed && state.book === book && Math.abs(chapter() - number) < OPENING_CHAPTERS;
+      const found = await fallback!.find(book, number, reason, neighbours(number), before ? { text: String(before.content ?? ''), title: before.title } : undefined, wanted).catch(() => undefined);
+      if (!found) return own;
+      state.notes[number] = found.note;
+      const section = sectionOf(book, number);
+      return { chapter: number, content: found.content, title: String(section?.name ?? found.title), isStart: !!section?.start, isEnd: !!section?.end };
+    })();
+    fallbackDone.set(id, run);
+    return run;
   }
 
   async function preload(list: readonly number[]): Promise<PreloadAnswer> {
@@ -538,6 +633,8 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
       // The same chapter from the other source opens as far into it as the reader was.
       openingShare = target === chapter() && lastShare?.chapter === target ? lastShare.share : undefined;
       state.book = fresh;
+      state.notes = {};
+      seen.clear();
       // The new source's record and shelf row are written when its chapter opens; until then the old ones stay.
       state.pending = { chapter: target, start: 0 };
       switchedSource = fresh;
@@ -568,6 +665,9 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     },
     load(params) {
       state.stime = now();
+      state.notes = {};
+      fallbackDone.clear();
+      seen.clear();
       const book = params.book;
       state.book = book && typeof book === 'object' ? (book as BookRecord) : null;
       const requested = chapterNumber(params.chapter);
@@ -606,6 +706,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     onClickTo: () => setShow(true),
     keydown,
     dispose() {
+      disposed = true;
       stopNetwork?.();
       clearFullscreenTimer();
       stopKeys?.();

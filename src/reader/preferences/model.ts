@@ -11,6 +11,13 @@ export interface ReaderOptions {
   pageType: PageType;
   fontSize: number;
   lineHeight: number;
+  /** false turns off fetching a bad chapter from another copy; absent means on. */
+  fallback?: boolean;
+}
+
+/** Whether a bad chapter is fetched from another copy of the book. */
+export function fallbackOn(options: ReaderOptions | undefined): boolean {
+  return options?.fallback !== false;
 }
 
 export interface ReaderTheme {
@@ -91,6 +98,7 @@ export function repairOptions(value: unknown): ReaderOptions {
     pageType: isPageType(value.pageType) ? value.pageType : defaults.pageType,
     fontSize: clampOption('fontSize', value.fontSize, defaults.fontSize),
     lineHeight: clampOption('lineHeight', value.lineHeight, defaults.lineHeight),
+    ...(value.fallback === false ? { fallback: false } : {}),
   };
 }
 
