@@ -1,5 +1,5 @@
 /** Browser-test helpers of the reader: a real sample book read through the sources in Node, and the app's automation hooks. */
-import type { Page } from '../../../../e2e/harness';
+import type { BrowserContext, Page } from '../../../../e2e/harness';
 import { setHost } from '../../../host';
 import { defaultConfig } from '../../../host/config';
 import { createNodeHost } from '../../../host/node';
@@ -52,4 +52,16 @@ export async function shownPage(page: Page): Promise<{ chapter: number; start: n
     el.locator('.uu-rv-page__number').innerText(),
   ]);
   return { chapter: Number(chapter), start: Number(start), text: text.join(''), number };
+}
+
+/**
+ * Turns the reader's automatic fetch from another copy off before the app starts, for tests of what a
+ * reader sees when a chapter cannot be had at all.
+ */
+export async function withoutFallback(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const life = JSON.parse(localStorage.getItem('lifeData') ?? '{}') as { store_reader?: { options?: Record<string, unknown> } };
+    life.store_reader = { ...life.store_reader, options: { ...life.store_reader?.options, fallback: false } };
+    localStorage.setItem('lifeData', JSON.stringify(life));
+  });
 }

@@ -50,4 +50,23 @@ describe('a chapter whose own copy is bad', () => {
     expect(records.map((record: { source: string }) => record.source)).toEqual(['lantern']);
     await context.close();
   }, 180_000);
+
+  it('shows the copy as it came, without a note, once the reader turns the fetch off in the settings', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, flawed, 3);
+    await page.waitForSelector('[data-test="fallback-note"]');
+    await page.touchscreen.tap(195, 420);
+    await page.waitForSelector('[data-test="menu-bottom"]');
+    await page.getByRole('button', { name: '设置' }).click();
+    const toggle = page.locator('[data-test="fallback"]');
+    await expect(toggle.getAttribute('aria-pressed')).resolves.toBe('true');
+    await toggle.click();
+    await expect(toggle.getAttribute('aria-pressed')).resolves.toBe('false');
+    await page.reload();
+    await page.waitForSelector('.uu-rv__current[data-chapter="3"]');
+    await expect(page.locator('[data-test="fallback-note"]').count()).resolves.toBe(0);
+    expect((await shownPage(page)).text.replace(/\s/g, '')).not.toContain(opening(3).replace(/\s/g, ''));
+    await context.close();
+  }, 60_000);
 });

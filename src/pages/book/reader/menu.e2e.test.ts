@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, frames, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
-import { openReader, sampleBook, shownPage } from './e2e-support';
+import { openReader, sampleBook, shownPage, withoutFallback } from './e2e-support';
 
 let browser: Browser;
 let book: Record<string, unknown>;
@@ -202,6 +202,7 @@ describe('reader menu', () => {
 
   it('recovers from a failed opening by the menu beside the error panel and another source', async () => {
     const context = await newPhone(browser);
+    await withoutFallback(context);
     const page = await openApp(context);
     // Every chapter page of the book's own site fails.
     await page.route(/\/relay\?url=.*cobalt\.localhost.*\d+\.html/, (route) => route.abort());

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
 import { AUTOMATION_FLAG } from '../../../host/shell/automation';
 import type { StorageAutomation } from '../../../storage/automation';
-import { openReader, sampleBook, shownPage } from './e2e-support';
+import { openReader, sampleBook, shownPage, withoutFallback } from './e2e-support';
 
 let browser: Browser;
 let book: Record<string, unknown>;
@@ -300,6 +300,7 @@ describe('reading a sample book in a phone browser', () => {
 
   it('offers "请求失败，点击重试" for a chapter whose source fails, and a tap asks again', async () => {
     const context = await newPhone(browser);
+    await withoutFallback(context);
     const page = await openApp(context);
     const broken = /\/relay\?url=.*(?:%2F|\/)(?:6|7)\.html/;
     let failing = true;
@@ -324,6 +325,7 @@ describe('reading a sample book in a phone browser', () => {
 
   it('shows the error panel for an opening whose chapter fails and reads after "重试"', async () => {
     const context = await newPhone(browser);
+    await withoutFallback(context);
     const page = await openApp(context);
     let failing = true;
     // The chapter opened itself fails; a failing later one would not stop the opening.
