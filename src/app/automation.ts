@@ -13,6 +13,8 @@ export async function installAutomation(nav: Navigation): Promise<void> {
     rules: Object.freeze({
       run: async (...args: Parameters<typeof import('../sources/rules/automation').runRuleAction>) => (await import('../sources/rules/automation')).runRuleAction(...args),
     }),
-    ...(automationRequested() ? { storage: (await import('../storage/automation')).storageAutomation() } : {}),
+    ...(automationRequested()
+      ? { storage: (await import('../storage/automation')).storageAutomation(), downloads: (await import('../reader/download/automation')).downloadAutomation() }
+      : {}),
   });
 }

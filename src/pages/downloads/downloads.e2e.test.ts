@@ -25,7 +25,7 @@ afterAll(async () => browser?.close());
 declare const __pagolin: {
   route(options: unknown): { ok: boolean };
   encodeParams(value: unknown): string;
-  storage: { execute(request: { type: 'select'; sql: string }): Promise<Array<Record<string, unknown>>> };
+  storage: { execute(request: { type: 'select'; sql: string }): Promise<Array<Record<string, unknown>>>; shelf: { add(book: unknown): Promise<void> } };
 };
 
 const TOP = '.uu-page:not(.uu-page--below):not(.uu-page--parked)';
@@ -101,6 +101,15 @@ describe('download manager', () => {
     await page.locator('.uu-shortcuts__entry', { hasText: '缓存管理' }).click();
     await animationsDone(page);
     await screenshot(page, 'downloads-manager-dark');
+
+    // On the shelf, the fully cached book carries a small mark.
+    await page.evaluate((single) => __pagolin.storage.shelf.add(single), book);
+    await page.evaluate(() => __pagolin.route({ url: 'pages/index/index', type: 'tab' }));
+    await page.locator('.uu-page[data-path="pages/index/index"] [data-test="fully-cached"]').first().waitFor({ timeout: 20_000 });
+    await animationsDone(page);
+    await screenshot(page, 'downloads-shelf-mark');
+    await page.evaluate(() => __pagolin.route({ url: 'pages/mine/index', type: 'tab' }));
+    await page.locator('.uu-shortcuts__entry', { hasText: '缓存管理' }).click();
 
     // Exported files come through the browser's download.
     const dir = mkdtempSync(join(tmpdir(), 'pagolin-exported-'));

@@ -17,7 +17,7 @@ export interface HostLimiter {
   active(): number;
 }
 
-export const DOWNLOAD_LIMITS = { perHost: 3, total: 6, gapMs: 10 } as const;
+export const DOWNLOAD_LIMITS = { perHost: 3, total: 6, gapMs: 5 } as const;
 
 interface Waiter {
   host: string;

@@ -36,7 +36,7 @@ export interface RunOptions {
   /** Asked before every chapter: a paused or cancelled run ends there. */
   stopped?(): boolean;
   onChapter?(event: { section: Section; outcome: 'done' | 'failed'; reason?: string }): void;
-  /** Workers pulling chapters; the limiter decides how many requests are really out. */
+  /** Workers pulling chapters; the limiter decides how many requests are really out, so more workers than requests keep storing from idling the network. */
   workers?: number;
 }
 
@@ -56,7 +56,7 @@ export function isFullError(error: unknown): boolean {
 }
 
 export async function runChapters(options: RunOptions): Promise<RunResult> {
-  const { limiter, fetch, store, attempts = 3, stopped = () => false, onChapter, workers = 6 } = options;
+  const { limiter, fetch, store, attempts = 3, stopped = () => false, onChapter, workers = 12 } = options;
   const iterator = options.sections[Symbol.iterator]();
   const failed: FailedChapter[] = [];
   let done = 0;
