@@ -29,7 +29,6 @@ declare const __pagolin: {
 };
 
 const TOP = '.uu-page:not(.uu-page--below):not(.uu-page--parked)';
-const BOOK_SRC = () => String(book.src);
 
 /** Chapters in the content cache (none while its table is not made yet). */
 function cachedCount(page: Page): Promise<number> {
@@ -52,6 +51,10 @@ describe('download manager', () => {
     const context = await newPhone(browser, { acceptDownloads: true });
     await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
     const page = await openApp(context);
+    // Installed first, as a reader's app is, so the screens are there offline later.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     const hooks = () => page.waitForFunction(() => typeof (globalThis as { __pagolin?: { storage?: unknown } }).__pagolin?.storage === 'object');
     await hooks();
 
@@ -87,6 +90,15 @@ describe('download manager', () => {
     await hooks();
     await waitForCached(page, 128);
     expect(afterReload.filter((address) => served.includes(address))).toEqual([]);
+
+    // Offline from here on: the reader opens a chapter from the cache, and the manager and the exports need no network.
+    // The installed app keeps its screens: the page reloaded after installing is served by the service worker.
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await context.setOffline(true);
+    await openReader(page, book, 77);
+    const shown = await shownPage(page);
+    expect(shown.chapter).toBe(77);
+    expect(shown.text.length).toBeGreaterThan(20);
 
     // The manager: 我的 → 缓存管理.
     await page.evaluate(() => __pagolin.route({ url: 'pages/mine/index', type: 'tab' }));
@@ -129,13 +141,6 @@ describe('download manager', () => {
       expect(check.status, check.stdout + check.stderr).toBe(0);
     } else console.warn('epubcheck is not installed: the exported EPUB is not validated');
 
-    // Offline, the reader opens a chapter from the cache.
-    await context.setOffline(true);
-    await openReader(page, book, 77);
-    const shown = await shownPage(page);
-    expect(shown.chapter).toBe(77);
-    expect(shown.text.length).toBeGreaterThan(20);
-    expect(BOOK_SRC()).toBeTruthy();
     for (const route of held) await route.abort().catch(() => {});
     await context.close();
   }, 180_000);
