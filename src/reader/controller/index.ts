@@ -355,6 +355,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
   const seen = new Map<number, { text: string; title: string; length: number }>();
   /** Each chapter falls back at most once per opening. */
   const fallbackDone = new Map<string, Promise<ContentItem | undefined>>();
+  const fallbackTried = new Set<string>();
   const key = (book: BookRecord, number: number) => JSON.stringify([book.src, book.source, number]);
   let disposed = false;
 
@@ -390,6 +391,8 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     const id = key(book, number);
     const done = fallbackDone.get(id);
     if (done) return done;
+    // Once tried in vain, a chapter that comes later (the site answers again) is only checked, never fetched elsewhere again.
+    if (fallbackTried.has(id)) return item;
     const run = (async () => {
       const own = await item;
       // Neighbours of the same request give the lengths and the previous text, if they come soon.
@@ -415,6 +418,12 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
       return { chapter: number, content: found.content, title: String(section?.name ?? found.title), isStart: !!section?.start, isEnd: !!section?.end };
     })();
     fallbackDone.set(id, run);
+    // Nothing had: forget the answer, so the chapter is asked for again when the reader reaches it.
+    void run.then((got) => {
+      if (got) return;
+      fallbackDone.delete(id);
+      fallbackTried.add(id);
+    });
     return run;
   }
 
