@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, frames, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
+import { animationsDone, baseUrl, frames, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
 import { openReader, sampleBook, shownPage, withoutFallback } from './e2e-support';
 
 let browser: Browser;
@@ -212,6 +212,8 @@ describe('reader menu', () => {
       api.__pagolin.route({ url: 'pages/book/reader', params: { book: api.__pagolin.encodeParams(b), chapter: 10 } });
     }, book);
     await page.waitForSelector('[data-test="reader-error"]', { timeout: 20_000 });
+    // The reader's screen may still be sliding in when the error shows; a tap belongs to the screen at rest.
+    await animationsDone(page);
     await page.touchscreen.tap(195, 150);
     await page.waitForSelector('[data-test="menu-bottom"]');
     await page.getByRole('button', { name: '换源' }).click();
