@@ -21,9 +21,9 @@ class UsageError extends Error {}
 
 export async function runAdmin(argv: string[], service: BackendService, print: (line: string) => void): Promise<void> {
   const [verb, ...rest] = argv;
-  const options = (spec: Record<string, { type: 'string' }>) => {
+  const options = (flags: Record<string, { type: 'string' }>) => {
     try {
-      return parseArgs({ args: rest, options: spec, strict: true, allowPositionals: false }).values as Record<string, string | undefined>;
+      return parseArgs({ args: rest, options: flags, strict: true, allowPositionals: false }).values as Record<string, string | undefined>;
     } catch (error) {
       throw new UsageError((error as Error).message);
     }
