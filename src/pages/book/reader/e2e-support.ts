@@ -1,5 +1,5 @@
 /** Browser-test helpers of the reader: a real sample book read through the sources in Node, and the app's automation hooks. */
-import type { BrowserContext, Page } from '../../../../e2e/harness';
+import { animationsDone, type BrowserContext, type Page } from '../../../../e2e/harness';
 import { setHost } from '../../../host';
 import { defaultConfig } from '../../../host/config';
 import { createNodeHost } from '../../../host/node';
@@ -40,6 +40,8 @@ export async function openReader(page: Page, book: unknown, chapter?: number): P
     { book, chapter },
   );
   await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
+  // The first page can be drawn while the screen still slides in; a test's first tap belongs to the screen at rest.
+  await animationsDone(page);
 }
 
 /** The page shown: chapter, start and the text of its lines. */
