@@ -80,19 +80,7 @@ export function createBrowserFiles(): FileServices {
       }
     },
     async save(name, text, type = 'application/json') {
-      const url = URL.createObjectURL(new Blob([text], { type: `${type};charset=utf-8` }));
-      try {
-        const a = document.createElement('a');
-        a.href = url;
-        a.download = name;
-        a.rel = 'noopener';
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
-      } finally {
-        // The download has its own copy once started; give it a moment before letting go.
-        setTimeout(() => URL.revokeObjectURL(url), 10_000);
-      }
+      offer(name, new Blob([text], { type: `${type};charset=utf-8` }));
     },
     pick(accept = '') {
       return new Promise((resolve) => {
