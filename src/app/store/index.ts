@@ -68,6 +68,7 @@ const watchers = createWatcherRegistry();
 const unsaved = new Set<LifeKey>();
 let tokenWrites: Promise<void> = Promise.resolve();
 let stopStorageListener: (() => void) | undefined;
+let freshStart = false;
 
 const SCALAR_KEYS = new Set<StoreKey>(['store_token', 'store_inited', 'store_battery']);
 const isLifeKey = (key: string): key is LifeKey => (LIFE_KEYS as readonly string[]).includes(key);
@@ -152,8 +153,10 @@ export async function initStore(): Promise<void> {
   }
 
   let text: string | null = null;
+  freshStart = false;
   try {
     text = host.kv.get(LIFE_DATA);
+    freshStart = text === null;
   } catch (error) {
     console.error('stored state not readable:', (error as Error)?.name ?? error);
   }
@@ -193,6 +196,11 @@ export async function initStore(): Promise<void> {
   setSourceListProvider(() => store.store_source.sources);
   stopStorageListener?.();
   stopStorageListener = host.system.onStorageChange?.((key) => onStorageChange(host, key));
+}
+
+/** Whether this start found nothing stored at all: a first visit in this browser, with nothing on the shelf. */
+export function startedFresh(): boolean {
+  return freshStart;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStorageHost, type StorageTestHost } from '../../storage/testing';
 import { history, shelf } from '../../storage';
-import { allDrawn, createBookList, type Table } from './lists';
+import { allDrawn, createBookList, emptyMemory, type Table } from './lists';
 import type { ListMode } from './core';
 
 let t: StorageTestHost;
@@ -135,5 +135,34 @@ describe('history list', () => {
     await settle(historyList.refresh());
     expect(historyList.state.list).toEqual([]);
     expect(asked).toBe(0);
+  });
+});
+
+describe('the first read at start', () => {
+  const memoryKv = (entries: Record<string, string> = {}) => {
+    const map = new Map(Object.entries(entries));
+    return { map, get: (key: string) => map.get(key) ?? null, set: (key: string, value: string) => void map.set(key, value) };
+  };
+
+  it.each([
+    ['a first visit (nothing stored)', {}, true, true],
+    ['a returning reader without a memory', {}, false, false],
+    ['an empty last read', { 'pagolin.list-empty.shelf': '1' }, false, true],
+    ['a last read with books', { 'pagolin.list-empty.shelf': '0' }, true, false],
+  ])('%s starts with the empty state shown: %s', (_name, entries, fresh, shownEmpty) => {
+    const shelfList = createBookList({ mode: 'shelf', shelf, history, clock: t.clock, events: t.host.events, knownEmpty: emptyMemory(memoryKv(entries), 'shelf', fresh) });
+    expect(shelfList.state.status).toBe(shownEmpty ? 'read' : 'unread');
+  });
+
+  it('reads without the pull-down wait, keeps the known state shown meanwhile, and remembers what it found', async () => {
+    await shelf.add(book('a'));
+    const kv = memoryKv();
+    const shelfList = createBookList({ mode: 'shelf', shelf, history, clock: t.clock, events: t.host.events, knownEmpty: emptyMemory(kv, 'shelf', true) });
+    const reading = shelfList.refresh({ quiet: true });
+    expect(shelfList.state.status).toBe('read');
+    // No clock advance: the quiet read ends when the table answers.
+    expect(await reading).toBe(true);
+    expect(shelfList.state.list.map((r) => r.name)).toEqual(['a']);
+    expect(kv.map.get('pagolin.list-empty.shelf')).toBe('0');
   });
 });

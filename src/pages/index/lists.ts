@@ -25,6 +25,43 @@ export interface BookListDeps {
   history: Table;
   clock: Clock;
   events: Channel;
+  knownEmpty?: EmptyMemory;
+}
+
+/** Whether the list was empty when last read, kept across starts: the list can show it before the database is up. */
+export interface EmptyMemory {
+  get(): boolean;
+  set(empty: boolean): void;
+}
+
+export interface RefreshOptions {
+  /** The first read at start: no pull-down motion to last through, and what is known stays shown meanwhile. */
+  quiet?: boolean;
+}
+
+/**
+ * The list's empty memory in the key-value store. In a browser that never stored anything the lists
+ * are empty for certain; a memory from an earlier read says what that read found.
+ */
+export function emptyMemory(kv: { get(key: string): string | null; set(key: string, value: string): void }, mode: ListMode, freshStart: boolean): EmptyMemory {
+  const key = `pagolin.list-empty.${mode}`;
+  return {
+    get() {
+      try {
+        const value = kv.get(key);
+        return value === null ? freshStart : value === '1';
+      } catch {
+        return false;
+      }
+    },
+    set(empty) {
+      try {
+        kv.set(key, empty ? '1' : '0');
+      } catch {
+        // A full storage only costs the early empty state.
+      }
+    },
+  };
 }
 
 /** The table is not read yet, being read, was read, or could not be read. */
@@ -41,13 +78,15 @@ export interface BookListState {
 export interface BookList {
   state: BookListState;
   /** Reads the table again; resolves true when it succeeded (the pull-down ends as failed otherwise). */
-  refresh(): Promise<boolean>;
+  refresh(options?: RefreshOptions): Promise<boolean>;
   loadAtEnd(): Promise<void>;
   dispose(): void;
 }
 
 export function createBookList(deps: BookListDeps): BookList {
-  const state = reactive<BookListState>({ list: [], rlist: [], size: LIST_PAGE, status: 'unread' }) as BookListState;
+  // A list known to be empty shows so at once; the read that follows says for sure.
+  const status: BookListStatus = deps.knownEmpty?.get() ? 'read' : 'unread';
+  const state = reactive<BookListState>({ list: [], rlist: [], size: LIST_PAGE, status }) as BookListState;
   const timers = new Set<TimerHandle>();
   let disposed = false;
   let latest = 0;
@@ -70,20 +109,21 @@ export function createBookList(deps: BookListDeps): BookList {
     return markOnShelf(rows, shelved);
   }
 
-  async function refresh(): Promise<boolean> {
+  async function refresh(options: RefreshOptions = {}): Promise<boolean> {
     const mine = ++latest;
     state.size = LIST_PAGE;
-    state.status = 'reading';
+    if (!options.quiet || state.status !== 'read') state.status = 'reading';
     const [outcome] = await Promise.all([
       read().then(
         (rows) => ({ ok: true as const, rows }),
         () => ({ ok: false as const, rows: [] as StoredBook[] }),
       ),
-      wait(REFRESH_MIN_MS),
+      options.quiet ? undefined : wait(REFRESH_MIN_MS),
     ]);
     // A refresh that started later read the tables later: an earlier one finishing after it is stale.
     if (disposed || mine !== latest) return outcome.ok;
     if (outcome.ok) {
+      deps.knownEmpty?.set(outcome.rows.length === 0);
       state.list = outcome.rows;
       state.rlist = followList(state.rlist, outcome.rows, state.size);
     }
