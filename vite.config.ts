@@ -35,7 +35,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,ttf,svg,png}'],
+        globPatterns: ['**/*.{js,css,html,wasm,ttf,woff2,svg,png}'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         navigateFallback: '/index.html',
         // The relay, the configuration and the error page are never answered with the app.

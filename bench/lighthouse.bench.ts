@@ -13,6 +13,8 @@ import { bookAddress } from '../src/app/share';
 import type { Bench } from './types';
 
 const root = join(import.meta.dirname, '..');
+/** Runs per address; each figure is the median, since one run on a busy machine can be far off. */
+const RUNS = 3;
 const outDir = join(root, '.cache', 'lighthouse-dist');
 
 interface Audit {
@@ -44,41 +46,53 @@ function lighthouseSession() {
 
 const audits = new Map<string, Promise<Audit>>();
 
-/** One Lighthouse run per address; its figures feed several lines. */
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Lighthouse runs of one address; their medians feed several lines. */
 function audit(path: string): Promise<Audit> {
   let known = audits.get(path);
   if (!known) {
     known = (async () => {
-      const { server, chrome } = await lighthouseSession();
-      const flags: Flags = {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility'],
-        // The back-forward cache check navigates away and back, which hangs on a screen opened by its address.
-        skipAudits: ['bf-cache'],
-      };
-      const result = await lighthouse(server.url + path, flags);
-      const lhr = result?.lhr;
-      if (!lhr) throw new Error(`Lighthouse gave no result for ${path}`);
-      // LIGHTHOUSE_REPORT_DIR=folder keeps each full report, to see what the figures are made of.
-      const reportDir = process.env.LIGHTHOUSE_REPORT_DIR;
-      if (reportDir) {
-        mkdirSync(reportDir, { recursive: true });
-        writeFileSync(join(reportDir, `${path === '/' ? 'start' : 'detail'}.json`), JSON.stringify(lhr, null, 1));
-      }
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-      const lcp = lhr.audits['largest-contentful-paint']?.numericValue;
-      if (typeof lcp !== 'number') throw new Error(`Lighthouse measured no largest contentful paint on ${path}`);
+      const runs: Audit[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await auditOnce(path));
       return {
-        lcp,
-        performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-        accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
+        lcp: median(runs.map((run) => run.lcp)),
+        performance: median(runs.map((run) => run.performance)),
+        accessibility: median(runs.map((run) => run.accessibility)),
       };
     })();
     audits.set(path, known);
   }
   return known;
+}
+
+async function auditOnce(path: string): Promise<Audit> {
+  const { server, chrome } = await lighthouseSession();
+  const flags: Flags = {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility'],
+    // The back-forward cache check navigates away and back, which hangs on a screen opened by its address.
+    skipAudits: ['bf-cache'],
+  };
+  const result = await lighthouse(server.url + path, flags);
+  const lhr = result?.lhr;
+  if (!lhr) throw new Error(`Lighthouse gave no result for ${path}`);
+  // LIGHTHOUSE_REPORT_DIR=folder keeps each full report, to see what the figures are made of.
+  const reportDir = process.env.LIGHTHOUSE_REPORT_DIR;
+  if (reportDir) {
+    mkdirSync(reportDir, { recursive: true });
+    writeFileSync(join(reportDir, `${path === '/' ? 'start' : 'detail'}.json`), JSON.stringify(lhr, null, 1));
+  }
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  const lcp = lhr.audits['largest-contentful-paint']?.numericValue;
+  if (typeof lcp !== 'number') throw new Error(`Lighthouse measured no largest contentful paint on ${path}`);
+  return {
+    lcp,
+    performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
+  };
 }
 
 /** The detail address of the first sample book on the cobalt stand-in, as a shared link carries it. */

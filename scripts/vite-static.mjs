@@ -61,16 +61,28 @@ export function pagolinStatic(root) {
 
 /**
  * Vant's icon font comes inline; its fallback address on a foreign host is dropped, since the app's
- * pages load nothing from outside.
+ * pages load nothing from outside. In a build the font becomes a file of its own: inline it is a third
+ * of the stylesheet that blocks the first screen, and most screens never draw one of its icons.
  * @returns {import('vite').Plugin}
  */
 export function localVantIcons() {
+  let building = false;
   return {
     name: 'pagolin-local-vant-icons',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]) || !code.includes('font-family:vant-icon')) return null;
-      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+      let out = code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '');
+      if (building) {
+        out = out.replace(/url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/, (_all, data) => {
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(data, 'base64') });
+          return `url(__VITE_ASSET__${ref}__)`;
+        });
+      }
+      return { code: out, map: null };
     },
   };
 }

@@ -9,7 +9,7 @@ import { showToast } from 'vant';
 import App from './App.vue';
 import { setHost } from './host';
 import { createBrowserHost, fetchConfig, fetchServerSources } from './host/browser';
-import { createWindowNavigation } from './host/navigation/browser';
+import { createWindowNavigation, windowAddressPath } from './host/navigation/browser';
 import { setShellServices } from './host/shell';
 import { createBrowserShell, installIconFont, registerServiceWorker, showStartFailure } from './host/shell/browser';
 import { createBrowserSqlBridge } from './host/sql/browser';
@@ -20,22 +20,26 @@ import { initStore } from './app/store';
 import { loadLineup, offerServerSources } from './app/lineup';
 import { startSpeeds } from './app/speeds';
 import { startThemes } from './app/themes';
-import { ENTRY_PATH, SCREENS } from './app/pages';
+import { ENTRY_PATH, SCREENS, screenInfo } from './app/pages';
 import { BOOK_ADDRESSES } from './app/share';
 import { getNavigation, setHistoryBack } from './app/navigation';
 import { connectShell } from './app/shell/boot';
+import { firstScreenDrawn } from './app/shell/view';
+import { nextFrame } from './host/shell';
 import { shellPlugin } from './app/shell/mixin';
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from './components/icons';
 
 async function start(): Promise<void> {
   installIconFont(ICON_FONT_FAMILY, ICON_FONT_URL);
-  // The entry screen's code loads while the configuration is read.
-  const entryScreen = SCREENS[0].load().catch(() => undefined);
+  // The code of the screen the address opens loads while the configuration is read (not the shelf's when
+  // a shared link opens a book).
+  const entryScreen = (screenInfo(windowAddressPath(ENTRY_PATH)) ?? SCREENS[0]).load().catch(() => undefined);
   const config = await fetchConfig();
   // Over plain http on the network the browser refuses storage: one clear page instead of failures.
   const system = createBrowserSystem();
   if (!system.info().secureContext) return (await import('./app/insecure')).showInsecureContextPage(system, config, '#app');
-  setHost(createBrowserHost(config, { sql: createBrowserSqlBridge() }));
+  // The library's database starts once the first screen is drawn.
+  setHost(createBrowserHost(config, { sql: createBrowserSqlBridge({ startAfter: firstScreenDrawn.then(() => nextFrame()) }) }));
   setShellServices(createBrowserShell());
   await initStore();
   // Imported sources join the list before the first screen, so a shelf book of one opens at once.

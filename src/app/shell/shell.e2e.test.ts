@@ -119,7 +119,10 @@ describe('app shell in a phone browser', () => {
     const page = await openApp(context, '/pages/book/detail?single=%7Bbroken');
     const panel = page.locator('.uu-empty[data-mode="error"]');
     await expect.poll(() => panel.count()).toBe(1);
-    await expect(panel.locator('img').getAttribute('src')).resolves.toBe('/static/image/empty-error.svg');
+    // The error picture (built into the code): the warning triangle of empty-error.svg.
+    const src = decodeURIComponent(String(await panel.locator('img').getAttribute('src')));
+    expect(src).toMatch(/^data:image\/svg\+xml,/);
+    expect(src).toContain('M262 210l46 80h-92z');
     expect(await panel.locator('button').count()).toBe(0);
     await context.close();
   });

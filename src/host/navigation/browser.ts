@@ -471,6 +471,17 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
   };
 }
 
+/** The screen path the window's address names (the entry screen for "/"), so its code can be fetched first. */
+export function windowAddressPath(entryPath: string): string {
+  const path = window.location.pathname.replace(/^\/+/, '').replace(/\/+$/, '');
+  if (!path || path === 'index.html') return entryPath;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return entryPath;
+  }
+}
+
 /** The real browser's window and session storage. */
 export function createWindowNavigation(nav: Navigation, entryPath: string, short?: ShortAddresses): BrowserNavigation {
   let storage: StorageLike | undefined;
