@@ -16,6 +16,7 @@ import { createBrowserSqlBridge } from './host/sql/browser';
 import { createBrowserSystem } from './host/system/browser';
 import { createServiceWorkerUpdater } from './host/update/browser';
 import { setAppUpdater } from './backend';
+import { setSourceListReady } from './sources';
 import { initStore } from './app/store';
 import { loadLineup, offerServerSources } from './app/lineup';
 import { startSpeeds } from './app/speeds';
@@ -42,8 +43,9 @@ async function start(): Promise<void> {
   setHost(createBrowserHost(config, { sql: createBrowserSqlBridge({ startAfter: firstScreenDrawn.then(() => nextFrame()) }) }));
   setShellServices(createBrowserShell());
   await initStore();
-  // Imported sources join the list before the first screen, so a shelf book of one opens at once.
-  await loadLineup();
+  // Imported sources are read once the database is up, after the first screen; until then a call for one
+  // of them waits for the list instead of failing.
+  setSourceListReady(loadLineup());
   startSpeeds();
   startThemes();
   setAppUpdater(createServiceWorkerUpdater());

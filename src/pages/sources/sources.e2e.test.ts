@@ -73,6 +73,7 @@ describe('source manager', () => {
     await page.locator('.uu-result__row', { hasText: '星河旅人' }).first().click();
     await waitPath(page, 'pages/book/detail');
     await expect.poll(() => page.locator(`${TOP} .uu-detail-intro__sub`).first().innerText(), { timeout: 30_000 }).toBe('垂柳书院');
+    const detailAddress = await page.evaluate(() => location.pathname + location.search);
 
     // Shelve it, cache three chapters, then read the first.
     await page.locator(`${TOP} .uu-detail-botbar__shelf`).click();
@@ -90,6 +91,11 @@ describe('source manager', () => {
     await waitPath(page, 'pages/book/reader');
     await expect.poll(() => page.locator('.uu-rv__current').innerText(), { timeout: 30_000 }).toMatch(/灯火启程/);
     await screenshot(page, 'sources-reading');
+
+    // Its address opened afresh (a reload, a new tab): imported sources are read only after the first
+    // screen, and the book's screen waits for them instead of calling the source missing.
+    await page.goto(detailAddress);
+    await expect.poll(() => page.locator(`${TOP} .uu-detail-intro__sub`).nth(1).innerText(), { timeout: 30_000 }).toMatch(/^第128章/);
 
     // After a reload the source is still imported and the book on the shelf.
     await page.reload();

@@ -3,7 +3,7 @@ import { createFakeClock, type FakeClock } from '../../host/clock';
 import { setHost } from '../../host';
 import { createNodeHost } from '../../host/node';
 import { defineSource } from './define';
-import { com_prepose, setSourceListProvider, sin_prepose } from './dispatcher';
+import { com_prepose, setSourceListProvider, setSourceListReady, sin_prepose } from './dispatcher';
 import { ERR_FALSE, ERR_OK, ERR_SOURCE, ERR_TIMEOUT } from './envelope';
 import type { SharedMembers } from './toolkit';
 import type { ActionValue, BookSource } from './types';
@@ -31,7 +31,10 @@ beforeEach(() => {
   list = [];
   setSourceListProvider(() => list);
 });
-afterEach(() => setSourceListProvider(() => []));
+afterEach(() => {
+  setSourceListProvider(() => []);
+  setSourceListReady(Promise.resolve());
+});
 
 async function settle<T>(promise: Promise<T>, ms = 0): Promise<T> {
   await clock.advance(ms);
@@ -44,6 +47,20 @@ describe('sin_prepose', () => {
     expect(env).toEqual({ code: ERR_SOURCE, msg: '源不存在', data: {} });
     expect('source' in env).toBe(false);
     expect(await sin_prepose(undefined, 'search_novel')).toMatchObject({ code: ERR_SOURCE, msg: '源不存在' });
+  });
+
+  it('waits for a list still being read before calling a source missing, and still reports one it does not hold', async () => {
+    let read!: () => void;
+    setSourceListReady(new Promise<void>((resolve) => (read = resolve)));
+    const later = sin_prepose({ source: 'imported' }, 'search_novel');
+    const absent = sin_prepose({ source: 'nosuch' }, 'search_novel');
+    list = [source('imported', { search_novel: async () => ({ list: [1], last: true }) })];
+    read();
+    expect(await later).toMatchObject({ code: ERR_OK, data: { list: [1], last: true } });
+    expect(await absent).toMatchObject({ code: ERR_SOURCE, msg: '源不存在' });
+    // A list that failed to read still lets calls go on.
+    setSourceListReady(Promise.reject(new Error('storage')));
+    expect(await sin_prepose({ source: 'nosuch' }, 'search_novel')).toMatchObject({ code: ERR_SOURCE });
   });
 
   it('hands the action deep copies with baseURL and source, leaving caller data and the list alone', async () => {

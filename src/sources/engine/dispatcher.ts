@@ -13,6 +13,16 @@ export function setSourceListProvider(provider: () => readonly BookSource[]): vo
   sourceList = provider;
 }
 
+let listReady: Promise<unknown> = Promise.resolve();
+
+/**
+ * The list may still be growing when the first screen asks (imported sources are read from the database
+ * after that screen is drawn): a call for an id not yet known waits for this before it is called missing.
+ */
+export function setSourceListReady(ready: Promise<unknown>): void {
+  listReady = ready.catch(() => undefined);
+}
+
 export function currentSourceList(): readonly BookSource[] {
   return sourceList();
 }
@@ -75,7 +85,12 @@ export function prepose(definition: BookSource, action: ActionName, params: Reco
 export async function sin_prepose(request: SourceCall | null | undefined, action: ActionName): Promise<Envelope> {
   try {
     const call = request ?? {};
-    const definition = sourceList().find((source) => source.id === call.source);
+    const find = () => sourceList().find((source) => source.id === call.source);
+    let definition = find();
+    if (!definition) {
+      await listReady;
+      definition = find();
+    }
     const params = (call.params ?? {}) as Record<string, unknown>;
     if (!definition) return toEnvelope({ kind: 'missing-source' });
     const copy = deepClone(params);
