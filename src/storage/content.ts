@@ -1,6 +1,7 @@
 import * as access from './access';
 import type { EditOptions, QueryOptions, SortKey, WhereOptions } from './access';
 import { ensureTable, forgetOnMissing, now } from './table';
+import { clearStatements, ensureSearchIndex } from './search';
 
 /** One cached chapter text of one book at one source. (A type, not an interface, so it passes as a plain record.) */
 export type ContentRow = {
@@ -31,7 +32,11 @@ export const CONTENT_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "content" (
   UNIQUE ("src", "source", "chapter")
 )`;
 
-const ensure = () => ensureTable('content', CONTENT_TABLE_SQL);
+// The search index's triggers come with the table, so every write to the cache reaches the index.
+const ensure = async () => {
+  await ensureTable('content', CONTENT_TABLE_SQL);
+  await ensureSearchIndex();
+};
 
 /**
  * Makes the table ready ahead of the first chapter look-up: on a fresh database creating it is a
@@ -56,6 +61,7 @@ export async function edit(options: EditOptions): Promise<void> {
 /** Empty options empty the whole cache ("清除缓存"). */
 export async function del(options: WhereOptions = {}): Promise<void> {
   await ensure();
+  if (!options.where?.length) return forgetOnMissing('content', access.transaction([...clearStatements(), access.deleteStatement('content', {})]));
   return forgetOnMissing('content', access.del('content', options));
 }
 

@@ -1,0 +1,95 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setHost } from '../../host';
+import { createNodeHost } from '../../host/node';
+import { createNodeSqlBridge } from '../../host/sql/node';
+import { content, DATABASE, execute } from '../../storage';
+import { useStorageHost, type StorageTestHost } from '../../storage/testing';
+import { searchBook } from './index';
+
+const BOOK = { name: '山海', src: 'https://www.cobalt.localhost/book/1', source: 'cobalt', sections: [1, 2, 3, 4].map((n) => ({ chapter: n, name: `第${n}章` })) };
+const OTHER = { ...BOOK, src: 'https://www.cobalt.localhost/book/2' };
+const text = (n: number) => `　　第${n}章开头。夜色渐深，山风穿过竹林。\n　　他望向远处的灯火。`;
+
+let t: StorageTestHost;
+
+beforeEach(() => {
+  t = useStorageHost();
+});
+
+async function cache(book: typeof BOOK, n: number, body = text(n)) {
+  await content.add({ src: book.src, source: book.source, chapter: n, title: `第${n}章`, content: body });
+}
+
+const places = async (words: string, book = BOOK) => {
+  const outcome = await searchBook(book, words);
+  return outcome.state === 'done' ? outcome.hits.map((h) => [h.chapter, h.start]) : outcome.state;
+};
+
+describe('search inside a book', () => {
+  it.each([
+    ['', 'empty'],
+    ['灯', 'short'],
+  ])('%j gives the %s state without reading the cache', async (words, state) => {
+    await cache(BOOK, 1);
+    expect(await searchBook(BOOK, words)).toEqual({ state });
+  });
+
+  it('says so when nothing of the book is cached', async () => {
+    await cache(OTHER, 1);
+    expect(await searchBook(BOOK, '山风穿过')).toEqual({ state: 'uncached', uncached: 4 });
+  });
+
+  it('finds words through the index and two characters by a scan, in this book only, counting what is not cached', async () => {
+    await cache(BOOK, 2);
+    await cache(BOOK, 1);
+    await cache(OTHER, 3);
+    const outcome = await searchBook(BOOK, '山风穿过');
+    expect(outcome).toMatchObject({ state: 'done', words: '山风穿过', searched: 2, uncached: 2, more: false });
+    expect(await places('山风穿过')).toEqual([
+      [1, 11],
+      [2, 11],
+    ]);
+    expect(await places('灯火')).toEqual([
+      [1, 25],
+      [2, 25],
+    ]);
+    expect(await places('没有的字')).toEqual([]);
+  });
+
+  it('keeps the index in step with the cache: stored, replaced, a book removed, the cache cleared', async () => {
+    await cache(BOOK, 1);
+    await cache(BOOK, 2, '另一个故事，满天星辰。');
+    expect(await places('满天星辰')).toEqual([[2, 6]]);
+    await content.edit({ content: '改过的文字，没有星星。', where: [['chapter', '=', 2]] });
+    expect(await places('满天星辰')).toEqual([]);
+    expect(await places('没有星星')).toEqual([[2, 6]]);
+    await content.del({ where: [['src', '=', BOOK.src], ['chapter', '=', 1]] });
+    expect(await places('山风穿过')).toEqual([]);
+    await cache(OTHER, 1);
+    await content.del();
+    expect(await places('山风穿过', OTHER)).toBe('uncached');
+    await cache(OTHER, 1);
+    expect(await places('山风穿过', OTHER)).toEqual([[1, 11]]);
+  });
+
+  it('indexes chapters cached before the index existed when their book is first searched', async () => {
+    await cache(BOOK, 1);
+    // An older database: the same rows, no index.
+    await execute('DROP TRIGGER content_search_insert; DROP TRIGGER content_search_delete; DROP TRIGGER content_search_update; DROP TABLE content_search; DROP TABLE content_indexed');
+    await execute({ sql: 'INSERT INTO content (src, source, chapter, content, title, createtime, updatetime) VALUES (?, ?, 2, ?, ?, 0, 0)', bind: [BOOK.src, BOOK.source, text(2), '第2章'] });
+    // The app starts again on that database.
+    await t.sql.close(DATABASE.name);
+    setHost(createNodeHost({ sql: createNodeSqlBridge({ files: t.sql.files }), clock: t.clock }));
+    await cache(BOOK, 3);
+    expect(await places('山风穿过')).toEqual([
+      [1, 11],
+      [2, 11],
+      [3, 11],
+    ]);
+    await content.del({ where: [['chapter', '=', 2]] });
+    expect(await places('山风穿过')).toEqual([
+      [1, 11],
+      [3, 11],
+    ]);
+  });
+});
