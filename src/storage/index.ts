@@ -39,3 +39,5 @@ export { isWebAddress, downloadCover, COVER_MAX_BYTES } from './cover';
 export { storedBook, pickStored, type StoredQuery } from './stored';
 export * as ruleSources from './sources';
 export type { StoredRuleSource, SourceSetting } from './sources';
+export * as bookmarks from './bookmarks';
+export type { BookmarkRow, BookmarkInput } from './bookmarks';

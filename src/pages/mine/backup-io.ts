@@ -1,6 +1,6 @@
 /** Export and import of the shelf backup against the local tables and the reading records. */
 import { getHost } from '../../host';
-import { deleteStatement, insertStatement, transaction, shelf, history, type BookRow } from '../../storage';
+import { deleteStatement, insertStatement, transaction, shelf, history, bookmarks, type BookRow } from '../../storage';
 import { setStore, store } from '../../app/store';
 import { backupRules, commitImport, planImport } from '../../app/lineup';
 import { composeBackup, mergeBooks, mergeRecords, parseBackup, type BackupBook, type SkippedRows } from './backup';
@@ -13,8 +13,8 @@ function nowSeconds(): number {
 
 /** The backup as JSON text, with the count of damaged rows left out. */
 export async function exportBackup(): Promise<{ text: string; books: number; skipped: SkippedRows }> {
-  const [shelfRows, historyRows] = await Promise.all([shelf.index({ size: ALL }), history.index({ size: ALL })]);
-  const { backup, skipped } = composeBackup(shelfRows, historyRows, store.store_reader.records, nowSeconds(), backupRules());
+  const [shelfRows, historyRows, marks] = await Promise.all([shelf.index({ size: ALL }), history.index({ size: ALL }), bookmarks.allBookmarks()]);
+  const { backup, skipped } = composeBackup(shelfRows, historyRows, store.store_reader.records, nowSeconds(), backupRules(), marks);
   return { text: JSON.stringify(backup), books: backup.shelf.length, skipped };
 }
 
@@ -24,6 +24,8 @@ export interface ImportResult {
   records: number;
   /** Book sources added; those already imported keep their own copy. */
   sources: number;
+  /** Bookmarks added or changed (the later change of each wins). */
+  bookmarks: number;
 }
 
 /**
@@ -51,10 +53,11 @@ function statements(table: 'shelf' | 'history', local: readonly BookRow[], impor
  */
 export async function importBackup(raw: string): Promise<ImportResult> {
   const backup = parseBackup(raw);
-  const [shelfRows, historyRows] = await Promise.all([shelf.index({ size: ALL }), history.index({ size: ALL })]);
+  const [shelfRows, historyRows, marks] = await Promise.all([shelf.index({ size: ALL }), history.index({ size: ALL }), bookmarks.allBookmarks()]);
   const s = statements('shelf', shelfRows, backup.shelf);
   const h = statements('history', historyRows, backup.history);
-  await transaction([...s.list, ...h.list]);
+  const b = bookmarks.mergeBookmarks(marks, backup.bookmarks);
+  await transaction([...s.list, ...h.list, ...bookmarks.bookmarkStatements(b)]);
   const events = getHost().events;
   if (s.list.length) events.emit(shelf.event);
   if (h.list.length) events.emit(history.event);
@@ -63,5 +66,5 @@ export async function importBackup(raw: string): Promise<ImportResult> {
   const changed = merged.filter((r, i) => r !== before[i]).length;
   if (changed) setStore('store_reader.records', merged);
   const sources = backup.sources.length ? await commitImport(await planImport(JSON.stringify(backup.sources)), false) : 0;
-  return { shelf: { added: s.added, replaced: s.replaced }, history: { added: h.added, replaced: h.replaced }, records: changed, sources };
+  return { shelf: { added: s.added, replaced: s.replaced }, history: { added: h.added, replaced: h.replaced }, records: changed, sources, bookmarks: b.length };
 }

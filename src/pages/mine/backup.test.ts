@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { commitImport, lineup, loadLineup, planImport, removeMine, setEnabled } from '../../app/lineup';
 import { BACKUP_FORMAT, BACKUP_VERSION, BackupError, buildBackup, composeBackup, exportMessage, mergeBooks, mergeRecords, parseBackup } from './backup';
 import { useStorageHost } from '../../storage/testing';
-import { history, shelf } from '../../storage';
+import { bookmarks, history, shelf } from '../../storage';
 import { initStore, setStore, store } from '../../app/store';
 import { exportBackup, importBackup } from './backup-io';
 
@@ -132,7 +132,7 @@ describe('export and import against the tables', () => {
     expect(store.store_reader.records).toEqual([rec('http://cobalt/星河旅人', 50, 10)]);
 
     const again = await importBackup(text);
-    expect(again).toEqual({ shelf: { added: 0, replaced: 0 }, history: { added: 0, replaced: 0 }, records: 0, sources: 0 });
+    expect(again).toEqual({ shelf: { added: 0, replaced: 0 }, history: { added: 0, replaced: 0 }, records: 0, sources: 0, bookmarks: 0 });
     expect(await shelf.index()).toHaveLength(1);
   });
 
@@ -192,6 +192,34 @@ describe('export and import against the tables', () => {
     tables.batch = batch;
     expect((await shelf.index()).map((b) => b.name)).toEqual(['旧书']);
     expect(await history.index()).toEqual([]);
+  });
+
+  it('carries the bookmarks, deletions included; a file of an older version without them still imports', async () => {
+    const place = { name: '星河旅人', src: 'http://cobalt/星河旅人', source: 'cobalt', chapter: 2, start: 40, title: '第2章', excerpt: '风从河面吹来' };
+    const kept = await bookmarks.addBookmark(place, 1);
+    const gone = await bookmarks.addBookmark({ ...place, chapter: 3 }, 2);
+    await bookmarks.deleteBookmark(gone.key);
+    const { text } = await exportBackup();
+    expect(JSON.parse(text).bookmarks).toHaveLength(2);
+
+    // Another device, holding the deleted one still.
+    useStorageHost();
+    await initStore();
+    await bookmarks.addBookmark({ ...place, chapter: 3 }, 2);
+    expect((await importBackup(text)).bookmarks).toBe(2);
+    expect((await bookmarks.listBookmarks('星河旅人')).map((b) => [b.key, b.chapter, b.start, b.excerpt])).toEqual([[kept.key, 2, 40, '风从河面吹来']]);
+
+    expect(parseBackup(file({ shelf: [row('旧书')] })).bookmarks).toEqual([]);
+    await expect(importBackup(file({ shelf: [row('旧书')] }))).resolves.toMatchObject({ bookmarks: 0 });
+  });
+
+  it.each([
+    ['not a list', { a: 1 }, '文件中的书签列表无效'],
+    ['a member without a key', [{ name: '书', src: '', source: 'cobalt', chapter: 1, updatetime: 1 }], '书签第 1 项无效'],
+  ])('refuses a file whose bookmarks are %s, before touching anything', async (_, marks, message) => {
+    await shelf.add(row('旧书'));
+    await expect(importBackup(file({ shelf: [row('新书')], bookmarks: marks }))).rejects.toThrow(message);
+    expect((await shelf.index()).map((b) => b.name)).toEqual(['旧书']);
   });
 
   it('refuses a foreign file before touching anything', async () => {

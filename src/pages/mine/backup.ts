@@ -10,6 +10,7 @@
  */
 import type { ReadingRecord } from '../../reader/controller/records';
 import { isRecord } from '../../sources/engine/read';
+import { toBookmark, type BookmarkRow } from '../../storage/bookmarks';
 
 export const BACKUP_FORMAT = 'pagolin-backup';
 /** Written: books without chapter lists. Read: this one and the first, which carried them. */
@@ -19,6 +20,7 @@ export const BACKUP_VERSIONS_READ: readonly number[] = [1, 2];
 export const BACKUP_MAX_BYTES = 32 * 1024 * 1024;
 export const BACKUP_MAX_BOOKS = 5000;
 export const BACKUP_MAX_SOURCES = 5000;
+export const BACKUP_MAX_BOOKMARKS = 50000;
 
 export interface BackupBook {
   id: string | null;
@@ -47,6 +49,8 @@ export interface Backup {
   records: ReadingRecord[];
   /** Imported book sources, each as imported with its switch; read again by the source import. */
   sources: Array<Record<string, unknown>>;
+  /** Bookmarks, deleted ones included (so a merge does not bring them back); absent in older files. */
+  bookmarks: BookmarkRow[];
 }
 
 export class BackupError extends Error {
@@ -157,6 +161,7 @@ export function parseBackup(raw: string): Backup {
     history: books(value.history, '浏览历史'),
     records: value.records.map(record),
     sources: sourceMembers(value.sources),
+    bookmarks: bookmarkMembers(value.bookmarks),
   };
 }
 
@@ -166,6 +171,17 @@ function sourceMembers(value: unknown): Array<Record<string, unknown>> {
   if (!Array.isArray(value) || !value.every(isRecord)) throw new BackupError('文件中的书源列表无效');
   if (value.length > BACKUP_MAX_SOURCES) throw new BackupError(`书源超过 ${BACKUP_MAX_SOURCES} 个`);
   return value;
+}
+
+function bookmarkMembers(value: unknown): BookmarkRow[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new BackupError('文件中的书签列表无效');
+  if (value.length > BACKUP_MAX_BOOKMARKS) throw new BackupError(`书签超过 ${BACKUP_MAX_BOOKMARKS} 个`);
+  return value.map((item, i) => {
+    const row = toBookmark(item);
+    if (!row) throw new BackupError(`书签第 ${i + 1} 项无效`);
+    return row;
+  });
 }
 
 /** Rows of our own that could not go into an export, by list. */
@@ -182,6 +198,7 @@ export function composeBackup(
   records: readonly unknown[],
   now: number,
   sources: ReadonlyArray<Record<string, unknown>> = [],
+  bookmarks: readonly BookmarkRow[] = [],
 ): { backup: Backup; skipped: SkippedRows } {
   const skipped: SkippedRows = { shelf: 0, history: 0, records: 0 };
   const keep = (rows: readonly object[], list: 'shelf' | 'history') => {
@@ -203,7 +220,7 @@ export function composeBackup(
       skipped.records += 1;
     }
   }
-  const backup: Backup = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported: now, shelf: keep(shelf, 'shelf'), history: keep(history, 'history'), records: valid, sources: [...sources] };
+  const backup: Backup = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported: now, shelf: keep(shelf, 'shelf'), history: keep(history, 'history'), records: valid, sources: [...sources], bookmarks: [...bookmarks] };
   return { backup, skipped };
 }
 
