@@ -3,7 +3,7 @@ export interface Bench {
   name: string;
   /** Name of another benchmark of the same run; the ratio is value ÷ baseline. */
   baseline?: string;
-  unit?: 'ms' | 'KiB' | 'MiB' | 'fps' | 'score' | 'chapters/s';
+  unit?: 'ms' | 'KiB' | 'MiB' | 'fps' | 'score' | 'chapters/s' | 'events/s';
   run?: () => unknown | Promise<unknown>;
   measure?: () => number | Promise<number>;
   /** Prepared once before timing. */

@@ -1,11 +1,11 @@
 // npm run backend: the backend service on its own (a deployment where it stands apart from the app servers).
-import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { ConfigError } from '../../src/host/config';
 import { loadServerConfig } from '../settings';
 import { DatabaseError } from './db';
 import { databaseChoice, openServerDatabase } from './db/open';
 import { closeBackendDatabase, useBackendDatabase } from './index';
-import { createBackendRoutes } from './routes';
+import { createBackendServer } from './server';
 
 function fail(message: string): never {
   console.error(message);
@@ -34,23 +34,10 @@ async function main(): Promise<void> {
   const appid = env.PAGOLIN_BACKEND_APPID?.trim() || loaded.config.appid;
   // Links in replies start with the address readers reach this service by.
   const publicOrigin = (env.BACKEND_PUBLIC_URL?.trim() || loaded.config.backend).replace(/\/+$/, '');
-  const routes = createBackendRoutes({ service: async () => service, appid: () => appid, origin: () => publicOrigin });
-  const server = createServer((req, res) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://backend.invalid');
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    routes(req, res, url).catch((error: unknown) => {
-      console.error(`${req.method} ${req.url}:`, (error as Error).message);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' }).end('{"code":500,"msg":"internal error","data":{}}');
-      else res.destroy();
-    });
-  });
+  const server = createBackendServer(service, { appid, origin: publicOrigin });
   server.once('error', (error: NodeJS.ErrnoException) => fail(`The backend could not listen on ${host}:${rawPort}: ${error.code ?? error.message}`));
-  server.listen(Number(rawPort), host, () => console.log(`Pagolin backend on http://${host}:${rawPort} (${service.db.where})`));
+  // PORT=0 takes a free port; the line names the one taken.
+  server.listen(Number(rawPort), host, () => console.log(`Pagolin backend on http://${host}:${(server.address() as AddressInfo).port} (${service.db.where})`));
   const stop = (signal: string) => {
     console.log(`Pagolin backend stopped (${signal}).`);
     server.close();

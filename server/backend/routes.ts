@@ -12,7 +12,7 @@ import { notFound, readBody, sendHtml, sendJson, sendText } from '../sample/inde
 import { agreementPage, AGREEMENTS, sectionsFromText, type AgreementDoc } from './agreements';
 import { createStatBatcher } from './stats-batch';
 import { MAX_PUSH_BYTES, readPush, SyncInputError } from './sync';
-import { type BackendService, type Offer } from './service';
+import { pullReplyText, type BackendService, type Offer } from './service';
 
 export const EVENTS = ['app_start', 'page_visit'];
 export const OFFER_MODES = ['force', 'solicit', 'silent'] as const;
@@ -215,7 +215,11 @@ export function createBackendRoutes(options: BackendRoutesOptions) {
     if (route === 'GET /api/sync/pull') {
       const since = url.searchParams.get('since') ?? '0';
       if (!/^\d{1,15}$/.test(since)) return reply(res, 400, 400, {}, 'since must be a change number');
-      return reply(res, 200, 1, await service.pull(account, Number(since)));
+      const text = pullReplyText(await service.pullText(account, Number(since)));
+      const bytes = Buffer.from(text);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.byteLength, 'cache-control': 'no-store' });
+      res.end(bytes);
+      return;
     }
 
     if (route === 'POST /api/sync/pair') {

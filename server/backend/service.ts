@@ -33,6 +33,17 @@ export interface SyncRow {
   seq: number;
 }
 
+export type SyncRowText = Omit<SyncRow, 'data'> & { data: string | null };
+
+/** A pull's reply envelope as JSON text, each row's data spliced in as stored (it is JSON already). */
+export function pullReplyText(page: { rows: readonly SyncRowText[]; seq: number; more: boolean }): string {
+  const rows = page.rows.map(
+    (r) =>
+      `{"kind":${JSON.stringify(r.kind)},"key":${JSON.stringify(r.key)},"data":${r.data ?? 'null'},"deleted":${r.deleted},"updatetime":${r.updatetime},"device":${JSON.stringify(r.device)},"seq":${r.seq}}`,
+  );
+  return `{"code":1,"msg":"","data":{"rows":[${rows.join(',')}],"seq":${page.seq},"more":${page.more}}}`;
+}
+
 export const PAIRING_TTL_MS = 10 * 60 * 1000;
 /** Joins a device may try in the window below. */
 export const PAIRING_ATTEMPTS = 5;
@@ -186,7 +197,7 @@ export class BackendService {
 
   private async applyChange(tx: Queryable, account: number, device: string, change: SyncChange, seq: number): Promise<boolean> {
     const rows = await tx.query(
-      `INSERT INTO sync_rows (account_id, kind, key, data, deleted, updated_at, device, seq) VALUES ($1, $2, $3, $4::jsonb, $5, $6, $7, $8)
+      `INSERT INTO sync_rows (account_id, kind, key, data, deleted, updated_at, device, seq) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
        ON CONFLICT (account_id, kind, key) DO UPDATE SET data = EXCLUDED.data, deleted = EXCLUDED.deleted, updated_at = EXCLUDED.updated_at, device = EXCLUDED.device, seq = EXCLUDED.seq
        WHERE (EXCLUDED.updated_at, EXCLUDED.device) > (sync_rows.updated_at, sync_rows.device)
        RETURNING seq`,
@@ -197,21 +208,19 @@ export class BackendService {
 
   /** Rows changed after `since`, oldest first, one page at a time. */
   async pull(account: number, since: number, limit = MAX_PULL_ROWS): Promise<{ rows: SyncRow[]; seq: number; more: boolean }> {
-    const found = await this.db.query<{ kind: string; key: string; data: unknown; deleted: boolean; updated_at: unknown; device: string; seq: unknown }>(
+    const page = await this.pullText(account, since, limit);
+    return { ...page, rows: page.rows.map((r) => ({ ...r, data: r.data === null ? null : (JSON.parse(r.data) as SyncRow['data']) })) };
+  }
+
+  /** The same page with each row's data as the JSON text it was pushed in, for a reply that passes it on unread. */
+  async pullText(account: number, since: number, limit = MAX_PULL_ROWS): Promise<{ rows: SyncRowText[]; seq: number; more: boolean }> {
+    const found = await this.db.query<{ kind: string; key: string; data: string | null; deleted: boolean; updated_at: unknown; device: string; seq: unknown }>(
       'SELECT kind, key, data, deleted, updated_at, device, seq FROM sync_rows WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3',
       [account, since, limit + 1],
     );
     const more = found.length > limit;
     const rows = found.slice(0, limit).map(
-      (r): SyncRow => ({
-        kind: r.kind,
-        key: r.key,
-        data: (typeof r.data === 'string' ? JSON.parse(r.data) : r.data) as SyncRow['data'],
-        deleted: r.deleted,
-        updatetime: num(r.updated_at),
-        device: r.device,
-        seq: num(r.seq),
-      }),
+      (r): SyncRowText => ({ kind: r.kind, key: r.key, data: r.data, deleted: r.deleted, updatetime: num(r.updated_at), device: r.device, seq: num(r.seq) }),
     );
     let seq = rows.length ? rows[rows.length - 1].seq : since;
     if (!more) {

@@ -66,7 +66,7 @@ describe('backend in the browser', () => {
     // In the start sequence's order, each after the registration and with its token.
     expect(calls.map((c) => `${c.path} ${String(c.body?.event ?? '')}`.trim())).toEqual(['/api/user/register', '/api/version/update', '/api/stat/add app_start', '/api/stat/add page_visit']);
     expect(calls.slice(1).map((c) => c.headers.token)).toEqual([reply.data.token, reply.data.token, reply.data.token]);
-    expect(events(calls, 'app_start')[0].body).toEqual({ event: 'app_start' });
+    expect(events(calls, 'app_start')[0].body).toEqual({ event: 'app_start', id: expect.stringMatching(/^e-[0-9a-f]{24}$/) });
     expect(refused).toEqual([]);
     expect(consoleErrors).toEqual([]);
 

@@ -31,7 +31,9 @@ describe('startBackend', () => {
     await clock.advance(0);
     const token = store.store_token;
     expect(token).toBe(backend.tokens[0]);
-    expect(backend.requests.map((r) => `${r.path} ${JSON.stringify(r.body ?? r.query)} ${r.headers.token === token ? 'token' : r.headers.token ?? 'none'}`)).toEqual([
+    // A report's random event id is left out of the line (it differs per run).
+    const shown = (body: unknown) => JSON.stringify(body, (k, v: unknown) => (k === 'id' && typeof v === 'string' && /^e-[0-9a-f]{24}$/.test(v) ? undefined : v));
+    expect(backend.requests.map((r) => `${r.path} ${shown(r.body ?? r.query)} ${r.headers.token === token ? 'token' : r.headers.token ?? 'none'}`)).toEqual([
       '/api/user/register {"platform":"web","uuid":"' + host.kv.get(DEVICE_UUID_KEY) + '"} none',
       '/api/version/update {"platform":"web","versioncode":"4"} token',
       '/api/stat/add {"event":"app_start"} token',

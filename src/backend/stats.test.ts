@@ -20,6 +20,8 @@ beforeEach(async () => {
 });
 
 const stats = () => backend.seen(STAT_PATH);
+/** What the backend accepts as an event id; random, so never the token or a device identifier. */
+const EVENT_ID = expect.stringMatching(/^e-[0-9a-f]{24}$/);
 
 describe('statistics', () => {
   it('fresh install: the registration goes first, then "app_start" once, with the token', async () => {
@@ -27,7 +29,7 @@ describe('statistics', () => {
     await clock.advance(0);
     await done;
     expect(backend.requests.map((r) => r.path)).toEqual(['/api/user/register', STAT_PATH]);
-    expect(stats()[0].body).toEqual({ event: 'app_start' });
+    expect(stats()[0].body).toEqual({ event: 'app_start', id: EVENT_ID });
     expect(stats()[0].headers.token).toBe(store.store_token);
     expect(stats()[0].headers.token).toBe(backend.tokens[0]);
     await clock.advance(10_000);
@@ -46,12 +48,12 @@ describe('statistics', () => {
     expect(stats().map((r) => r.headers.token)).toEqual([backend.tokens[0]]);
   });
 
-  it('a success is not repeated; the body holds the event name alone', async () => {
+  it('a success is not repeated; the body holds the event name and a random id alone', async () => {
     setStore(TOKEN_KEY, 'known');
     backend.tokens.push('known');
     await reportPageVisit();
     await clock.advance(10_000);
-    expect(stats().map((r) => r.body)).toEqual([{ event: 'page_visit' }]);
+    expect(stats().map((r) => r.body)).toEqual([{ event: 'page_visit', id: EVENT_ID }]);
   });
 
   it.each(['down', 'garbage', 'html', 'empty'] as const)('backend %s: exactly one retry, no registration, never fails', async (behaviour) => {
@@ -62,6 +64,9 @@ describe('statistics', () => {
     await expect(done).resolves.toBeUndefined();
     await clock.advance(60_000);
     expect(stats()).toHaveLength(2);
+    // The retry is the same report: the backend counts its id once, whether or not the first arrived.
+    const [first, retry] = stats().map((r) => (r.body as { id: string }).id);
+    expect(retry).toBe(first);
     expect(backend.count('/api/user/register')).toBe(0);
     expect(clock.pending()).toBe(0);
   });
@@ -89,5 +94,7 @@ describe('statistics', () => {
     await reportPageVisit();
     await reportPageVisit();
     expect(stats().map((r) => (r.body as { event: string }).event)).toEqual(['app_start', 'page_visit', 'page_visit']);
+    // Each report its own id.
+    expect(new Set(stats().map((r) => (r.body as { id: string }).id)).size).toBe(3);
   });
 });

@@ -1,5 +1,6 @@
 import { getHost, type Host } from '../host';
 import { post, whenRegistered, type BackendReply } from './client';
+import { randomId } from './random-id';
 
 export const STAT_PATH = '/api/stat/add';
 /** One delayed retry, for a report that failed or whose registration gave no token. */
@@ -21,8 +22,9 @@ function wait(host: Host, ms: number): Promise<void> {
  * meet a 401), with one retry after 3000 ms whose outcome is ignored. Never fails.
  */
 async function report(host: Host, event: StatEvent): Promise<void> {
-  // Only the event name: nothing about the screen or the user.
-  const body = { event };
+  // The event name and a random id, nothing about the screen or the user; the retry carries the
+  // same id, so a report whose reply was lost counts once.
+  const body = { event, id: `e-${randomId()}` };
   try {
     await whenRegistered(host);
     await add(body);

@@ -92,6 +92,13 @@ CREATE TABLE rate_events (
 );
 CREATE INDEX rate_events_scope ON rate_events(scope, at);`,
   },
+  {
+    version: 3,
+    name: 'sync rows keep their JSON as text',
+    // A pull hands rows out as they came in: text is read several times faster than JSONB turned
+    // back into text, and nothing looks inside a row.
+    sql: `ALTER TABLE sync_rows ALTER COLUMN data TYPE TEXT USING data::text;`,
+  },
 ];
 
 /**

@@ -7,6 +7,7 @@
 import { getHost, type Host } from '../../host';
 import { networkStatus } from '../../host/network';
 import { get, post, whenRegistered } from '../client';
+import { randomId } from '../random-id';
 import { diffRows, fingerprint, queueChanges, remoteApplies, type RemoteRow, type SyncChange } from './merge';
 import { SYNC_KINDS, type SyncKind } from './kinds';
 
@@ -35,12 +36,6 @@ export interface SyncState {
 }
 
 export type SyncStatus = 'off' | 'idle' | 'syncing' | 'offline' | 'failed';
-
-function randomId(): string {
-  const bytes = new Uint8Array(12);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 function readState(host: Host): SyncState {
   const fresh: SyncState = { enabled: false, device: `d-${randomId()}`, cursor: 0, known: {}, outbox: [], lastSync: 0 };
