@@ -32,6 +32,8 @@ export * as content from './content';
 export * as downloads from './downloads';
 export * as speeds from './speeds';
 export type { SpeedRow } from './speeds';
+export * as shelfUpdates from './updates';
+export type { ShelfUpdate } from './updates';
 export type { DownloadRow, DownloadState, DownloadFailure } from './downloads';
 export type { ContentRow, ContentInput } from './content';
 export { BOOK_ORDER, type BookRow, type BookInput, type BookTimes, type BookTable } from './books';

@@ -53,6 +53,14 @@ export function connectShell(nav: Navigation, showToast: (toast: ToastRequest) =
     () => {},
   );
 
+  // Shelved books' catalogues are looked at once a day, from the first screen on.
+  let stopShelfRefresh: (() => void) | undefined;
+  void firstReady.then(() => import('../../reader/quality/refresh-app')).then(
+    (looks) => (stopShelfRefresh = looks.startShelfRefresh(() => store.store_source.sources, (listener) => shellServices().onBackground(listener))),
+    () => {},
+  );
+  stops.push(() => stopShelfRefresh?.());
+
   // Pulls at start and on coming back to the foreground; pushes after changes.
   stops.push(startSync((listener) => shellServices().onBackground(listener)));
 
