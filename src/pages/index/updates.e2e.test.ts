@@ -59,7 +59,8 @@ describe('the daily shelf look', () => {
     await page.reload();
     await expect(row(page, '雾港来信').locator('[data-test="new-chapters"]').innerText({ timeout: 30_000 })).resolves.toBe('新增 2 章');
     expect(asked.of('meadow')).toBeGreaterThan(0);
-    await expect(row(page, '雾港来信').innerText()).resolves.toContain('2 章未读');
+    // The row took the new chapters: its last line names the newest.
+    await expect(row(page, '雾港来信').innerText()).resolves.toContain('第31章');
     await expect(row(page, '雾港来信').locator('[data-test="newer-source"]').count()).resolves.toBe(0);
 
     // Later the same day a newly shelved book is looked at; the first is not asked again.
