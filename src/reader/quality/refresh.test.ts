@@ -55,11 +55,11 @@ function world(rows: Array<{ name: string; source: string; chapters: number; las
   const edits: object[] = [];
   const refresh = createShelfRefresh({
     shelf: {
-      index: async () => shelfRows,
+      index: async () => shelfRows.map((row) => ({ ...row })),
       async edit(options: object) {
         edits.push(options);
         const { where, ...changes } = options as { where: [string, string, unknown][] } & Record<string, unknown>;
-        const row = shelfRows.find((r) => r.name === where[0][2]);
+        const row = shelfRows.find((r) => where.every(([column, , value]) => r[column as keyof typeof r] === value));
         if (row) Object.assign(row, changes);
       },
     },
@@ -97,6 +97,16 @@ describe('the daily shelf look', () => {
     await w.clock.advance(1000);
     await w.refresh.run();
     expect(w.asked).toHaveLength(2);
+  });
+
+  it('leaves the list of a row switched to another source while its look was out', async () => {
+    const w = world([{ name: '雾港来信', source: 'meadow', chapters: 29 }], { meadow: { books: { 雾港来信: 31 }, hold: true } });
+    const run = w.refresh.run();
+    await w.clock.advance(0);
+    Object.assign(w.shelfRows[0], { source: 'lantern', src: 'lantern/雾港来信', sections: chapters(40) });
+    w.held.forEach((release) => release());
+    await run;
+    expect(w.shelfRows[0].sections).toHaveLength(40);
   });
 
   it('asks nothing offline, and a book whose look the network dropped stays due', async () => {

@@ -82,7 +82,9 @@ export function createShelfRefresh(deps: RefreshDeps): ShelfRefresh {
     let entry = afterCheck(stored, row, listed, now());
     // Only a longer list replaces the stored one: a shorter reply may be a site's half-served page.
     if (listed > sectionsOf(row).length) {
-      await deps.shelf.edit({ sections: plain(fresh.sections), where: [['name', '=', row.name]] }).catch(() => {});
+      // Only the row as it was read: one switched to another source meanwhile keeps its own list.
+      const where = [['name', '=', row.name], ['source', '=', source], ['src', '=', row.src]];
+      await deps.shelf.edit({ sections: plain(fresh.sections), where }).catch(() => {});
     }
     if (copiesDue(entry, now())) {
       const newer = await newerCopy({ ...row, sections: listed > sectionsOf(row).length ? fresh.sections : row.sections });
