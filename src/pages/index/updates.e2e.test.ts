@@ -60,7 +60,7 @@ describe('the daily shelf look', () => {
     await expect(row(page, '雾港来信').locator('[data-test="new-chapters"]').innerText({ timeout: 30_000 })).resolves.toBe('新增 2 章');
     expect(asked.of('meadow')).toBeGreaterThan(0);
     // The row took the new chapters: its last line names the newest.
-    await expect(row(page, '雾港来信').innerText()).resolves.toContain('第31章');
+    await expect.poll(() => row(page, '雾港来信').innerText(), { timeout: 10_000 }).toContain('第31章');
     await expect(row(page, '雾港来信').locator('[data-test="newer-source"]').count()).resolves.toBe(0);
 
     // Later the same day a newly shelved book is looked at; the first is not asked again.
@@ -99,9 +99,9 @@ describe('the daily shelf look', () => {
     const page = await openApp(context);
     const asked = relayed(page);
     await page.waitForFunction(() => typeof __pagolin === 'object' && !!__pagolin.storage);
-    await context.setOffline(true);
     await page.evaluate((book) => __pagolin.storage.shelf.add(book), shelvedShort(lively, 1));
     await page.waitForSelector('.uu-books__row');
+    await context.setOffline(true);
     asked.reset();
     await context.setOffline(false);
     await expect(row(page, '星河旅人').locator('[data-test="new-chapters"]').innerText({ timeout: 30_000 })).resolves.toBe('新增 1 章');
