@@ -43,3 +43,5 @@ export * as ruleSources from './sources';
 export type { StoredRuleSource, SourceSetting } from './sources';
 export * as bookmarks from './bookmarks';
 export type { BookmarkRow, BookmarkInput } from './bookmarks';
+export * as replaceRules from './replace';
+export type { ReplaceRuleRow, ReplaceRulesChange } from './replace';

@@ -3,6 +3,7 @@ import type { WorkerName, WorkerSpawner } from './index';
 /** Module workers of the browser build by name; Vite bundles each entry written out here. */
 const ENTRIES: Record<WorkerName, () => Worker> = {
   rules: () => new Worker(new URL('../../sources/rules/worker.ts', import.meta.url), { type: 'module', name: 'pagolin-rules' }),
+  replace: () => new Worker(new URL('../../reader/replace/worker.ts', import.meta.url), { type: 'module', name: 'pagolin-replace' }),
 };
 
 export function createBrowserWorkerSpawner(): WorkerSpawner {

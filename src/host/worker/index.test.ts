@@ -63,4 +63,20 @@ describe('the task pool', () => {
     expect(await lives).toEqual({ kind: 'reply', value: 'Y' });
     expect(clock.pending()).toBe(0);
   });
+
+  it('passes on what a worker reports while it works, and still ends it at the limit', async () => {
+    const clock = createFakeClock();
+    const fake = fakeWorkers();
+    const pool = createTaskPool(fake.spawn, 'replace', { size: 1, clock });
+    const heard: unknown[] = [];
+    const call = pool.call('long', 1000, (p) => heard.push(p));
+    const id = fake.workers[0].posted[0].id;
+    fake.workers[0].events.message({ id, progress: 0 });
+    fake.workers[0].events.message({ id, progress: 1 });
+    fake.workers[0].events.message({ id: id + 7, progress: 9 });
+    await clock.advance(1000);
+    expect(await call).toEqual({ kind: 'timeout' });
+    expect(heard).toEqual([0, 1]);
+    expect(fake.workers[0].ended).toBe(true);
+  });
 });

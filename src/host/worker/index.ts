@@ -6,7 +6,7 @@
 import { systemClock, type Clock, type TimerHandle } from '../clock';
 
 /** The workers the app has; each name maps to one entry module per platform. */
-export type WorkerName = 'rules';
+export type WorkerName = 'rules' | 'replace';
 
 export interface WorkerEvents {
   message(data: unknown): void;
@@ -24,18 +24,23 @@ export type WorkerSpawner = (name: WorkerName, events: WorkerEvents) => WorkerPo
 export type CallOutcome = { kind: 'reply'; value: unknown } | { kind: 'timeout' } | { kind: 'failed'; message: string };
 
 export interface TaskPool {
-  /** Runs one call; at `timeoutMs` (counted from now, queueing included) its worker is ended. */
-  call(message: unknown, timeoutMs: number): Promise<CallOutcome>;
+  /**
+   * Runs one call; at `timeoutMs` (counted from now, queueing included) its worker is ended.
+   * `onProgress` hears what the worker reports while it works, so a caller whose call ran past
+   * its limit knows how far it got.
+   */
+  call(message: unknown, timeoutMs: number, onProgress?: (progress: unknown) => void): Promise<CallOutcome>;
   /** Ends every worker; calls still going fail. */
   close(): void;
   /** Workers alive now. */
   readonly size: number;
 }
 
-/** What goes to a worker and back: the call's number with its message or reply. */
+/** What goes to a worker and back: the call's number with its message, a report of progress, or its reply. */
 export interface Envelope {
   id: number;
   message?: unknown;
+  progress?: unknown;
   reply?: unknown;
 }
 
@@ -43,6 +48,7 @@ interface Call {
   id: number;
   message: unknown;
   resolve(outcome: CallOutcome): void;
+  onProgress?: (progress: unknown) => void;
   timer: TimerHandle;
   slot?: Slot;
 }
@@ -78,6 +84,10 @@ export function createTaskPool(spawn: WorkerSpawner, name: WorkerName, options: 
         const envelope = data as Envelope;
         const call = slot.call;
         if (!call || envelope?.id !== call.id) return;
+        if ('progress' in envelope && !('reply' in envelope)) {
+          call.onProgress?.(envelope.progress);
+          return;
+        }
         slot.call = null;
         settle(call, { kind: 'reply', value: envelope.reply });
         pump();
@@ -108,9 +118,9 @@ export function createTaskPool(spawn: WorkerSpawner, name: WorkerName, options: 
   }
 
   return {
-    call(message, timeoutMs) {
+    call(message, timeoutMs, onProgress) {
       return new Promise<CallOutcome>((resolve) => {
-        const call: Call = { id: ++seq, message, resolve, timer: 0 };
+        const call: Call = { id: ++seq, message, resolve, onProgress, timer: 0 };
         call.timer = clock.setTimeout(() => {
           const waiting = queue.indexOf(call);
           if (waiting >= 0) queue.splice(waiting, 1);

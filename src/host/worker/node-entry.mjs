@@ -4,4 +4,7 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { handleCall } = await import(workerData.entry);
-parentPort.on('message', ({ id, message }) => parentPort.postMessage({ id, reply: handleCall(message) }));
+parentPort.on('message', ({ id, message }) => {
+  const progress = (report) => parentPort.postMessage({ id, progress: report });
+  parentPort.postMessage({ id, reply: handleCall(message, progress) });
+});

@@ -4,6 +4,7 @@ import type { WorkerName, WorkerSpawner } from './index';
 /** Entry modules by worker name: each exports `handleCall(message)`. */
 const ENTRIES: Record<WorkerName, URL> = {
   rules: new URL('../../sources/rules/serve.ts', import.meta.url),
+  replace: new URL('../../reader/replace/serve.ts', import.meta.url),
 };
 
 /** `worker_threads` workers that load the TypeScript entry through tsx, as the command line runs. */
