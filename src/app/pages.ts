@@ -29,6 +29,7 @@ export const SCREENS: readonly ScreenInfo[] = Object.freeze([
   { path: 'pages/setting/about', tab: false, title: '关于我们', load: () => import('../pages/setting/about.vue') },
   { path: 'pages/downloads/index', tab: false, title: '缓存管理', load: () => import('../pages/downloads/index.vue') },
   { path: 'pages/sources/index', tab: false, title: '书源管理', load: () => import('../pages/sources/index.vue') },
+  { path: 'pages/rules/index', tab: false, title: '替换规则', load: () => import('../pages/rules/index.vue') },
   { path: 'pages/webview/index', tab: false, title: '', titleParam: 'title', load: () => import('../pages/webview/index.vue') },
 ]);
 

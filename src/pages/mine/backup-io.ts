@@ -3,6 +3,7 @@ import { getHost } from '../../host';
 import { deleteStatement, insertStatement, transaction, shelf, history, bookmarks, type BookRow } from '../../storage';
 import { setStore, store } from '../../app/store';
 import { backupRules, commitImport, planImport } from '../../app/lineup';
+import { backupRecords, restoreRecords } from '../../reader/replace/store';
 import { composeBackup, mergeBooks, mergeRecords, parseBackup, type BackupBook, type SkippedRows } from './backup';
 
 const ALL = 9999999;
@@ -13,8 +14,8 @@ function nowSeconds(): number {
 
 /** The backup as JSON text, with the count of damaged rows left out. */
 export async function exportBackup(): Promise<{ text: string; books: number; skipped: SkippedRows }> {
-  const [shelfRows, historyRows, marks] = await Promise.all([shelf.index({ size: ALL }), history.index({ size: ALL }), bookmarks.allBookmarks()]);
-  const { backup, skipped } = composeBackup(shelfRows, historyRows, store.store_reader.records, nowSeconds(), backupRules(), marks);
+  const [shelfRows, historyRows, marks, replaceRules] = await Promise.all([shelf.index({ size: ALL }), history.index({ size: ALL }), bookmarks.allBookmarks(), backupRecords()]);
+  const { backup, skipped } = composeBackup(shelfRows, historyRows, store.store_reader.records, nowSeconds(), backupRules(), marks, replaceRules);
   return { text: JSON.stringify(backup), books: backup.shelf.length, skipped };
 }
 
@@ -26,6 +27,8 @@ export interface ImportResult {
   sources: number;
   /** Bookmarks added or changed (the later change of each wins). */
   bookmarks: number;
+  /** Replacement rules added (those already here are not added twice), and the ones that could not be used. */
+  replaceRules: { added: number; errors: string[] };
 }
 
 /**
@@ -66,5 +69,6 @@ export async function importBackup(raw: string): Promise<ImportResult> {
   const changed = merged.filter((r, i) => r !== before[i]).length;
   if (changed) setStore('store_reader.records', merged);
   const sources = backup.sources.length ? await commitImport(await planImport(JSON.stringify(backup.sources)), false) : 0;
-  return { shelf: { added: s.added, replaced: s.replaced }, history: { added: h.added, replaced: h.replaced }, records: changed, sources, bookmarks: b.length };
+  const replaceRules = backup.replaceRules.length ? await restoreRecords(backup.replaceRules) : { added: 0, errors: [] };
+  return { shelf: { added: s.added, replaced: s.replaced }, history: { added: h.added, replaced: h.replaced }, records: changed, sources, bookmarks: b.length, replaceRules };
 }

@@ -5,6 +5,7 @@ import { useStorageHost } from '../../storage/testing';
 import { bookmarks, history, shelf } from '../../storage';
 import { initStore, setStore, store } from '../../app/store';
 import { exportBackup, importBackup } from './backup-io';
+import { loadRules, saveRule } from '../../reader/replace/store';
 
 const row = (name: string, times: Partial<Record<'createtime' | 'updatetime' | 'lasttime', number>> = {}, extra: Record<string, unknown> = {}) => ({
   id: null,
@@ -132,7 +133,7 @@ describe('export and import against the tables', () => {
     expect(store.store_reader.records).toEqual([rec('http://cobalt/星河旅人', 50, 10)]);
 
     const again = await importBackup(text);
-    expect(again).toEqual({ shelf: { added: 0, replaced: 0 }, history: { added: 0, replaced: 0 }, records: 0, sources: 0, bookmarks: 0 });
+    expect(again).toEqual({ shelf: { added: 0, replaced: 0 }, history: { added: 0, replaced: 0 }, records: 0, sources: 0, bookmarks: 0, replaceRules: { added: 0, errors: [] } });
     expect(await shelf.index()).toHaveLength(1);
   });
 
@@ -155,6 +156,32 @@ describe('export and import against the tables', () => {
       ['甲', true],
       ['乙', false],
     ]);
+  });
+
+  it('carries the replacement rules in their order, adds them back once, and reads an older file without any', async () => {
+    await saveRule({ name: '站名', pattern: '某某网', replacement: '', regex: false, enabled: true, scope: { kind: 'all' }, speechOnly: false });
+    await saveRule({ name: '读音', pattern: '重庆', replacement: '虫庆', regex: false, enabled: false, scope: { kind: 'book', book: '星河旅人' }, speechOnly: true });
+    const { text } = await exportBackup();
+    expect(JSON.parse(text).replaceRules.map((r: { name: string }) => r.name)).toEqual(['站名', '读音']);
+    expect((await importBackup(text)).replaceRules).toEqual({ added: 0, errors: [] });
+
+    useStorageHost();
+    await initStore();
+    const withBad = JSON.parse(text);
+    withBad.replaceRules.push({ name: '坏', pattern: '(', regex: true });
+    expect((await importBackup(JSON.stringify(withBad))).replaceRules).toEqual({ added: 2, errors: [expect.stringMatching(/^第 3 条：正则表达式无法使用/)] });
+    expect((await loadRules()).map((r) => [r.name, r.enabled, r.speechOnly, r.scope.kind])).toEqual([
+      ['站名', true, false, 'all'],
+      ['读音', false, true, 'book'],
+    ]);
+    expect(parseBackup(file({ version: 1 })).replaceRules).toEqual([]);
+  });
+
+  it.each([
+    ['a list of non-objects', [1, 2], '文件中的替换规则列表无效'],
+    ['not a list', 'rules', '文件中的替换规则列表无效'],
+  ])('refuses a file whose replacement rules are %s', (_, replaceRules, message) => {
+    expect(() => parseBackup(JSON.stringify({ ...buildBackup([], [], [], 7), replaceRules }))).toThrow(message);
   });
 
   it.each([

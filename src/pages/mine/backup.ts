@@ -51,6 +51,8 @@ export interface Backup {
   sources: Array<Record<string, unknown>>;
   /** Bookmarks, deleted ones included (so a merge does not bring them back); absent in older files. */
   bookmarks: BookmarkRow[];
+  /** Replacement rules in their order; absent in older files. Each is checked again when restored. */
+  replaceRules: Array<Record<string, unknown>>;
 }
 
 export class BackupError extends Error {
@@ -162,7 +164,18 @@ export function parseBackup(raw: string): Backup {
     records: value.records.map(record),
     sources: sourceMembers(value.sources),
     bookmarks: bookmarkMembers(value.bookmarks),
+    replaceRules: replaceRuleMembers(value.replaceRules),
   };
+}
+
+export const BACKUP_MAX_REPLACE_RULES = 2000;
+
+/** The replacement rules: absent in older files; each rule is checked by the rules' own import. */
+function replaceRuleMembers(value: unknown): Array<Record<string, unknown>> {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every(isRecord)) throw new BackupError('文件中的替换规则列表无效');
+  if (value.length > BACKUP_MAX_REPLACE_RULES) throw new BackupError(`替换规则超过 ${BACKUP_MAX_REPLACE_RULES} 条`);
+  return value;
 }
 
 /** The list of source members: absent in older files; each member is checked by the source import. */
@@ -199,6 +212,7 @@ export function composeBackup(
   now: number,
   sources: ReadonlyArray<Record<string, unknown>> = [],
   bookmarks: readonly BookmarkRow[] = [],
+  replaceRules: ReadonlyArray<object> = [],
 ): { backup: Backup; skipped: SkippedRows } {
   const skipped: SkippedRows = { shelf: 0, history: 0, records: 0 };
   const keep = (rows: readonly object[], list: 'shelf' | 'history') => {
@@ -220,7 +234,7 @@ export function composeBackup(
       skipped.records += 1;
     }
   }
-  const backup: Backup = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported: now, shelf: keep(shelf, 'shelf'), history: keep(history, 'history'), records: valid, sources: [...sources], bookmarks: [...bookmarks] };
+  const backup: Backup = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported: now, shelf: keep(shelf, 'shelf'), history: keep(history, 'history'), records: valid, sources: [...sources], bookmarks: [...bookmarks], replaceRules: replaceRules.map((r) => ({ ...r })) };
   return { backup, skipped };
 }
 

@@ -5,7 +5,7 @@
  */
 import { getHost } from '../../host';
 import { replaceRules as table } from '../../storage';
-import type { ReplaceRuleRow } from '../../storage/replace';
+import type { ReplaceRuleRow, ReplaceRulesChange } from '../../storage/replace';
 import { byPosition, checkDraft, composeRulesFile, moved, newRecords, parseRulesFile, readRecords, toRecord, type ReplaceRule, type RuleDraft, type RuleRecord, type RuleScope } from './rules';
 
 function scopeOf(text: string): RuleScope | null {
@@ -130,4 +130,9 @@ export async function backupRecords(): Promise<RuleRecord[]> {
 export async function restoreRecords(list: readonly unknown[]): Promise<{ added: number; errors: string[] }> {
   const { rules, errors } = readRecords(list);
   return { added: await addRecords(rules), errors };
+}
+
+/** Calls `listener` after every change of the rules (by the reader, or a runaway rule switched off); returns its removal. */
+export function watchRules(listener: (change: ReplaceRulesChange) => void): () => void {
+  return getHost().events.on(table.REPLACE_RULES_EVENT, (change) => listener(change === 'stopped' ? 'stopped' : 'edited'));
 }
