@@ -16,14 +16,17 @@ const book = { book: '星河旅人', source: 'cobalt' };
 
 let t: StorageTestHost;
 let posted: number;
+let progressed: number;
 
 beforeEach(() => {
   t = useStorageHost();
   posted = 0;
-  // The real Node worker, counted, so a test knows when a call is in it before it moves the fake clock.
+  progressed = 0;
+  // The real Node worker, counted, so a test knows when a call is at work in it before it moves the fake clock.
   const real = createNodeWorkerSpawner();
   const workers: WorkerSpawner = (name, events) => {
-    const port = real(name, events);
+    const heard = { ...events, message: (data: unknown) => ((progressed += Number('progress' in (data as object))), events.message(data)) };
+    const port = real(name, heard);
     return { post: (m) => (posted++, port.post(m)), terminate: () => port.terminate() };
   };
   getHost().workers = workers;
@@ -73,7 +76,7 @@ describe('replacement rules on a shown chapter', () => {
     const text = `广告${'a'.repeat(40)}!`;
     const shown = prepareChapter({ title: '第一章', text }, book);
     // The worker starts on the real clock; once the chapter's call is in it, only the fake clock moves.
-    await vi.waitFor(() => expect(posted).toBe(2), { timeout: 20_000, interval: 20 });
+    await vi.waitFor(() => expect([posted, progressed]).toEqual([2, 1]), { timeout: 20_000, interval: 20 });
     await t.clock.advance(REPLACE_TIME_CAP_MS);
     expect(await shown).toEqual({ title: '第一章', text, notices: [`替换规则「回溯」运行超过 ${REPLACE_TIME_CAP_MS / 1000} 秒，已停用；本章显示原文`] });
     const rules = await loadRules();

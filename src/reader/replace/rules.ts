@@ -66,7 +66,7 @@ export function compilePattern(pattern: string): RegExp {
   try {
     return new RegExp(pattern, REGEX_FLAGS);
   } catch (error) {
-    const reason = String((error as Error)?.message ?? error).replace(/^Invalid regular expression: /, '');
+    const reason = String((error as Error)?.message ?? error).replace(/^Invalid regular expression: /, '').replace(/^\/[\s\S]*\/[a-z]*: /, '');
     throw new ReplaceRuleError('bad-regex', `正则表达式无法使用：${reason}`, 'pattern');
   }
 }
