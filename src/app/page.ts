@@ -6,7 +6,7 @@ import { inject, onBeforeMount, onBeforeUnmount, reactive, ref, shallowRef, type
 import type { LifecycleEvent, PageEntry, PageEventChannel, Query } from '../host/navigation';
 import { closeToast, showToast } from 'vant';
 import { change, rchange } from './themes';
-import { createModalState, type FrameController, type ModalState } from './frame/controller';
+import { createModalState, type DialogColours, type FrameController, type ModalState } from './frame/controller';
 import { screenInfo } from './pages';
 import { setSwipeBack } from './shell/view';
 
@@ -100,10 +100,11 @@ export function useFrame() {
   };
   return {
     modal: ctx.modal,
-    /** Shows the confirmation dialog with the given dialog settings and handlers (confirm, cancel). */
-    confirm(props: Record<string, unknown>, event: ModalState['event'] = {}) {
+    /** Shows the confirmation dialog with the given dialog settings, handlers (confirm, cancel) and colours. */
+    confirm(props: Record<string, unknown>, event: ModalState['event'] = {}, colours: DialogColours = {}) {
       ctx.modal.props = { 'show-cancel-button': true, ...props };
       ctx.modal.event = event;
+      ctx.modal.colours = colours;
       ctx.modal.show = true;
     },
     toast(message: string, type: ToastType = 'text') {

@@ -16,10 +16,17 @@ export interface FrameProps {
   notUpdates?: readonly string[];
 }
 
+/** Colours a screen gives its dialog, as CSS variables; unset ones follow the palette. */
+export interface DialogColours {
+  '--uu-dialog-text'?: string;
+  '--uu-dialog-cancel'?: string;
+}
+
 export interface ModalState {
   show: boolean;
   props: Record<string, unknown>;
   event: Record<string, (...args: any[]) => void>;
+  colours?: DialogColours;
 }
 
 export interface FrameState {

@@ -458,6 +458,20 @@ describe('screen services', () => {
     expect(rig.controller.state.popGesture).toBe('none');
   });
 
+  it.each([
+    ['this copy is on the shelf', {}, 'close'],
+    ['only a book of the same title from another site is', { source: 'juniper', src: 'https://www.juniper.localhost/b/1' }, 'none'],
+  ] as const)('gives the menu the leave prompt after ten seconds unless %s', async (_case, shelvedCopy, expected) => {
+    const rig = createRig();
+    rig.shelf.rows.push({ ...makeBook(3), ...shelvedCopy, createtime: 1, updatetime: NOW, lasttime: 1 });
+    await open(rig);
+    await rig.settle();
+    rig.controller.onClickTo();
+    await rig.clock.advance(11_000);
+    await rig.controller.gesture();
+    expect(rig.controller.state.popGesture).toBe(expected);
+  });
+
   it('leaves the edge swipe on while loading or after an error', async () => {
     const rig = createRig();
     rig.behaviour.set(1, 'fail');

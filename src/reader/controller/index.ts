@@ -148,6 +148,14 @@ function byTitle(book: BookRecord | null): Condition[] {
   return [['name', '=', book?.name ?? '']];
 }
 
+/** This copy of the book, by address and source: a book of the same title from another site is another copy. */
+function byCopy(book: BookRecord | null): Condition[] {
+  return [
+    ['src', '=', book?.src ?? ''],
+    ['source', '=', book?.source ?? ''],
+  ];
+}
+
 /** The chapter record an action returned: the envelope's `data`, or its member `data`. */
 function returnedRecord(envelope: Envelope): Record<string, unknown> | undefined {
   return replyRecord(envelope.data) ?? undefined;
@@ -511,7 +519,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     const seq = ++gestureSeq;
     let onShelf = true;
     try {
-      onShelf = !!(await lookUp(deps.shelf));
+      onShelf = (await deps.shelf.index({ where: byCopy(state.book), size: 1 })).length > 0;
     } catch {
       // Bookkeeping failures never stop the reading; without an answer the book counts as shelved.
     }

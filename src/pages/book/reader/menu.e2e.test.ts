@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, baseUrl, frames, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
+import { AUTOMATION_FLAG } from '../../../host/shell/automation';
 import { openReader, sampleBook, shownPage, withoutFallback } from './e2e-support';
 
 let browser: Browser;
@@ -10,7 +11,11 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-declare const __pagolin: { stack(): Array<{ path: string }> };
+type ShelfRow = Record<string, unknown>;
+declare const __pagolin: {
+  stack(): Array<{ path: string }>;
+  storage: { shelf: { add(book: ShelfRow): Promise<void>; index(): Promise<ShelfRow[]> } };
+};
 const topPath = (page: Page) => page.evaluate(() => __pagolin.stack().at(-1)?.path);
 const paper = (page: Page) => page.evaluate(() => getComputedStyle(document.querySelector('.uu-reader')!).backgroundColor);
 
@@ -245,6 +250,28 @@ describe('reader menu', () => {
     await page.click('.van-dialog__confirm');
     await page.waitForSelector('text=加入书架成功');
     await page.waitForFunction(() => __pagolin.stack().at(-1)?.path !== 'pages/book/reader', undefined, { timeout: 5000 });
+    await context.close();
+  });
+
+  it('offers the shelf when only a book of the same title from another site is on it, and shelves this copy in its place', async () => {
+    const context = await newPhone(browser);
+    await context.clock.install();
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof __pagolin === 'object' && !!__pagolin.storage);
+    const namesake = { ...book, source: 'juniper', src: 'http://www.juniper.localhost/book/namesake' };
+    await page.evaluate((row) => __pagolin.storage.shelf.add(row), namesake);
+    await openReader(page, book);
+    await page.clock.fastForward(11_200);
+    await openMenu(page);
+    await page.waitForSelector('.uu-menu[data-pop-gesture="none"]');
+    await page.click('.uu-menu__bar [aria-label="返回"]');
+    await page.waitForSelector('.van-dialog');
+    expect(await page.locator('.van-dialog').innerText()).toContain('想要将这本书加入书架吗？');
+    await page.click('.van-dialog__confirm');
+    await page.waitForSelector('text=加入书架成功');
+    const rows = await page.evaluate(async () => (await __pagolin.storage.shelf.index()).map((row) => [row.name, row.source, row.src]));
+    expect(rows).toEqual([[book.name, book.source, book.src]]);
     await context.close();
   });
 
