@@ -9,7 +9,7 @@ import { showToast } from 'vant';
 import App from './App.vue';
 import { setHost } from './host';
 import { createBrowserHost, fetchConfig, fetchServerSources } from './host/browser';
-import { createWindowNavigation, windowAddressPath } from './host/navigation/browser';
+import { createWindowNavigation, windowAddressPath } from './host/navigation/window';
 import { setShellServices } from './host/shell';
 import { createBrowserShell, installIconFont, registerServiceWorker, showStartFailure } from './host/shell/browser';
 import { createBrowserSqlBridge } from './host/sql/browser';

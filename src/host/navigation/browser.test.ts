@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNavigation } from './index';
-import { createBrowserNavigation, MAX_ADDRESS_LENGTH, type BrowserWindowLike, type StorageLike } from './browser';
+import { createBrowserNavigation, MAX_ADDRESS_LENGTH, type BrowserWindowLike } from './browser';
+import type { StorageLike } from './param-store';
 
 const SCREENS = [
   { path: 'pages/index/index', tab: true },

@@ -3,23 +3,11 @@
  * so the back button closes the top screen and a reload reopens the screen named by the address.
  */
 import { decodeQuery, joinUrl, splitUrl, type NavChange, type Navigation, type PageEntry, type Query } from './index';
+import { createParamStore, defaultRandomId, type StorageLike } from './param-store';
 
 /** Longer addresses keep their query in session storage under a short id. */
 export const MAX_ADDRESS_LENGTH = 1800;
 export const PARAM_KEY = '_p';
-const PARAM_PREFIX = 'pagolin.params.';
-const PARAM_INDEX = 'pagolin.params';
-/** Kept parameter sets; the oldest go first when storage is full or the count is reached. */
-const PARAM_LIMIT = 40;
-/**
- * Parameter sets go to storage this long after the screen opened, at an idle moment: writing a
- * long one blocks the page for about as long as drawing a screen, so not while one is drawn.
- */
-const STORE_DELAY_MS = 1000;
-/** Longest further wait for that idle moment. */
-const IDLE_WAIT_MS = 2000;
-/** An idle period this long has no frame due in it (browsers offer at most 50 ms). */
-const LONG_IDLE_MS = 40;
 /** A traversal that never reports (history start reached) must not hold up later steps. */
 const TRAVERSAL_WAIT_MS = 800;
 
@@ -55,12 +43,6 @@ export interface BrowserWindowLike {
   onLeave?(listener: () => void): () => void;
   /** The page went out of sight or was left (true), or is shown again (false). */
   onVisibility?(listener: (hidden: boolean) => void): () => void;
-}
-
-export interface StorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
 }
 
 /**
@@ -100,116 +82,6 @@ export interface BrowserNavigation {
 
 function isState(value: unknown): value is HistoryState {
   return !!value && typeof value === 'object' && (value as HistoryState).pagolin === 1 && Number.isInteger((value as HistoryState).depth);
-}
-
-function defaultRandomId(): string {
-  const bytes = new Uint8Array(6);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(36).padStart(2, '0')).join('');
-}
-
-/**
- * Parameter sets too long for an address, kept per tab: in memory for this page, and in session
- * storage for a reload. Writing megabytes to storage takes about as long as drawing the screen, so
- * with a scheduler it happens once the page is idle, and at the latest when the page is left.
- */
-function createParamStore(
-  storage: StorageLike | undefined,
-  randomId: () => string,
-  schedule?: { whenIdle(fn: () => void): void; onLeave(listener: () => void): () => void },
-) {
-  const memory = new Map<string, string>();
-  // The same set is often handed on again (a book between reader and catalogue): one id for it.
-  const idOf = new Map<string, string>();
-  const pending = new Set<string>();
-  let scheduled = false;
-  const stopLeaving = schedule?.onLeave(() => flush());
-
-  const index = (): string[] => {
-    try {
-      const list = JSON.parse(storage?.getItem(PARAM_INDEX) ?? '[]');
-      return Array.isArray(list) ? list.filter((id) => typeof id === 'string') : [];
-    } catch {
-      return [];
-    }
-  };
-
-  function keep(id: string, url: string): void {
-    memory.set(id, url);
-    idOf.set(url, id);
-  }
-
-  /** Stores one set as the most recent; the oldest go first when storage is full or the count is reached. */
-  function store(ids: string[], id: string, url: string): void {
-    if (!storage) return;
-    const at = ids.indexOf(id);
-    if (at >= 0) {
-      // Already stored: only its place in the order changes.
-      ids.splice(at, 1);
-      ids.push(id);
-      try {
-        storage.setItem(PARAM_INDEX, JSON.stringify(ids));
-      } catch {
-        // The index is small; a full storage keeps the earlier order.
-      }
-      return;
-    }
-    for (;;) {
-      while (ids.length >= PARAM_LIMIT) storage.removeItem(PARAM_PREFIX + ids.shift()!);
-      try {
-        storage.setItem(PARAM_PREFIX + id, url);
-        ids.push(id);
-        storage.setItem(PARAM_INDEX, JSON.stringify(ids));
-        return;
-      } catch {
-        // Full: drop the oldest and retry; with nothing left to drop it lives in memory only.
-        if (!ids.length) return;
-        storage.removeItem(PARAM_PREFIX + ids.shift()!);
-      }
-    }
-  }
-
-  function flush(): void {
-    if (!pending.size) return;
-    const order = [...pending];
-    pending.clear();
-    const ids = index();
-    for (const id of order) store(ids, id, memory.get(id)!);
-  }
-
-  return {
-    put(url: string): string {
-      const id = idOf.get(url) ?? randomId();
-      keep(id, url);
-      if (!storage) return id;
-      // Again the most recent, even when it was stored before.
-      pending.delete(id);
-      pending.add(id);
-      if (!schedule) {
-        flush();
-      } else if (!scheduled) {
-        scheduled = true;
-        schedule.whenIdle(() => {
-          scheduled = false;
-          flush();
-        });
-      }
-      return id;
-    },
-    get(id: string): string | null {
-      const known = memory.get(id);
-      if (known !== undefined) return known;
-      const stored = storage?.getItem(PARAM_PREFIX + id) ?? null;
-      // Held in memory from now on, so the screen's own address keeps this id.
-      if (stored !== null) keep(id, stored);
-      return stored;
-    },
-    /** Writes what is still waiting and stops listening for the page being left. */
-    stop(): void {
-      flush();
-      stopLeaving?.();
-    },
-  };
 }
 
 export function createBrowserNavigation(nav: Navigation, options: BrowserNavigationOptions): BrowserNavigation {
@@ -469,78 +341,4 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
       win.removeEventListener('popstate', onPopState);
     },
   };
-}
-
-/** The screen path the window's address names (the entry screen for "/"), so its code can be fetched first. */
-export function windowAddressPath(entryPath: string): string {
-  const path = window.location.pathname.replace(/^\/+/, '').replace(/\/+$/, '');
-  if (!path || path === 'index.html') return entryPath;
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return entryPath;
-  }
-}
-
-/** The real browser's window and session storage. */
-export function createWindowNavigation(nav: Navigation, entryPath: string, short?: ShortAddresses): BrowserNavigation {
-  let storage: StorageLike | undefined;
-  try {
-    storage = window.sessionStorage;
-  } catch {
-    storage = undefined;
-  }
-  return createBrowserNavigation(nav, {
-    entryPath,
-    storage,
-    short,
-    window: {
-      history: window.history,
-      location: window.location,
-      addEventListener: (type, listener) => window.addEventListener(type, listener as unknown as EventListener),
-      removeEventListener: (type, listener) => window.removeEventListener(type, listener as unknown as EventListener),
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (handle) => window.clearTimeout(handle as number),
-      whenIdle(fn) {
-        window.setTimeout(() => {
-          if (typeof window.requestIdleCallback !== 'function') return fn();
-          const until = Date.now() + IDLE_WAIT_MS;
-          // Between two frames of a scroll or an animation the write would make the next one late.
-          const tick = (deadline: IdleDeadline) => {
-            if (deadline.didTimeout || deadline.timeRemaining() >= LONG_IDLE_MS || Date.now() >= until) fn();
-            else window.requestIdleCallback(tick, { timeout: Math.max(1, until - Date.now()) });
-          };
-          window.requestIdleCallback(tick, { timeout: IDLE_WAIT_MS });
-        }, STORE_DELAY_MS);
-      },
-      onLeave(listener) {
-        // A reload or a closed tab fires "pagehide"; a phone may discard a hidden page without it.
-        const onVisibility = () => {
-          if (document.visibilityState === 'hidden') listener();
-        };
-        window.addEventListener('pagehide', listener);
-        document.addEventListener('visibilitychange', onVisibility);
-        return () => {
-          window.removeEventListener('pagehide', listener);
-          document.removeEventListener('visibilitychange', onVisibility);
-        };
-      },
-      onVisibility(listener) {
-        // "pagehide" and "pageshow" cover a page kept in the back-forward cache, which may skip "visibilitychange".
-        const onChange = () => listener(document.visibilityState === 'hidden');
-        const onHide = () => listener(true);
-        const onShow = (event: PageTransitionEvent) => {
-          if (event.persisted) listener(document.visibilityState === 'hidden');
-        };
-        document.addEventListener('visibilitychange', onChange);
-        window.addEventListener('pagehide', onHide);
-        window.addEventListener('pageshow', onShow);
-        return () => {
-          document.removeEventListener('visibilitychange', onChange);
-          window.removeEventListener('pagehide', onHide);
-          window.removeEventListener('pageshow', onShow);
-        };
-      },
-    },
-  });
 }
