@@ -1,7 +1,7 @@
 /**
  * What a sync push may carry, checked before anything is written. Row kinds are one table: a kind
- * the app learns to sync (bookmarks, replacement rules, rule sources) is one more entry here and
- * one in the app's own table.
+ * the app learns to sync is one more entry here and one in the app's own table
+ * (src/backend/sync/kinds.ts).
  */
 
 export const SYNC_KINDS: Record<string, { maxBytes: number }> = {
@@ -9,6 +9,10 @@ export const SYNC_KINDS: Record<string, { maxBytes: number }> = {
   shelf: { maxBytes: 1 << 20 },
   /** A reading record (chapter and place), keyed by the book's source and address. */
   record: { maxBytes: 4 * 1024 },
+  /** An imported rule source: the member as imported (rules, never anything run here) and its switch. */
+  source: { maxBytes: 256 * 1024 },
+  /** A bookmark: a place in a book and the first words of its page. */
+  bookmark: { maxBytes: 4 * 1024 },
 };
 
 export const MAX_PUSH_BYTES = 4 * 1024 * 1024;

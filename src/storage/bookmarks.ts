@@ -8,6 +8,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { getHost } from '../host';
 import { execute, transaction } from './access';
 import type { SqlStatement } from '../host/sql';
 import { ensureTable, forgetOnMissing, now } from './table';
@@ -37,6 +38,9 @@ export type BookmarkRow = {
 export type BookmarkInput = Pick<BookmarkRow, 'name' | 'src' | 'source' | 'chapter' | 'start' | 'title' | 'excerpt'> & Partial<Pick<BookmarkRow, 'length'>>;
 
 export const BOOKMARK_TABLE = 'bookmark';
+/** Raised on the app-wide channel after bookmarks are stored or deleted. */
+export const BOOKMARK_EVENT = 'bookmark_change';
+const announce = <T>(change: Promise<T>): Promise<T> => change.finally(() => getHost().events.emit(BOOKMARK_EVENT));
 /** Characters of the page kept with a bookmark. */
 export const EXCERPT_CHARS = 40;
 
@@ -148,7 +152,7 @@ export async function addBookmark(input: BookmarkInput, madeAtMs: number): Promi
     updatetime: time,
     deleted: 0,
   };
-  await forgetOnMissing(BOOKMARK_TABLE, transaction(bookmarkStatements([row])));
+  await announce(forgetOnMissing(BOOKMARK_TABLE, transaction(bookmarkStatements([row]))));
   return row;
 }
 
@@ -172,12 +176,12 @@ export async function allBookmarks(): Promise<BookmarkRow[]> {
 /** Marks the bookmark deleted; it leaves the lists at once. */
 export async function deleteBookmark(key: string): Promise<void> {
   await ensure();
-  await forgetOnMissing(BOOKMARK_TABLE, execute({ sql: `UPDATE "bookmark" SET "deleted" = 1, "updatetime" = ? WHERE "key" = ?`, bind: [now(), key] }));
+  await announce(forgetOnMissing(BOOKMARK_TABLE, execute({ sql: `UPDATE "bookmark" SET "deleted" = 1, "updatetime" = ? WHERE "key" = ?`, bind: [now(), key] })));
 }
 
 /** Takes in another list (a backup, another device): the later change of each bookmark wins. Gives how many rows changed. */
 export async function takeBookmarks(incoming: readonly BookmarkRow[]): Promise<number> {
   const changes = mergeBookmarks(await allBookmarks(), incoming);
-  if (changes.length) await forgetOnMissing(BOOKMARK_TABLE, transaction(bookmarkStatements(changes)));
+  if (changes.length) await announce(forgetOnMissing(BOOKMARK_TABLE, transaction(bookmarkStatements(changes))));
   return changes.length;
 }

@@ -2,8 +2,13 @@
  * The source registry's stored part: imported rule sources (their member as imported, in a table
  * of their own) and, for every source of any kind, the reader's switch and place in the order.
  */
+import { getHost } from '../host';
 import { execute, transaction } from './access';
 import { ensureTable, forgetOnMissing, now } from './table';
+
+/** Raised on the app-wide channel after imported sources or choices are stored or deleted. */
+export const RULE_SOURCE_EVENT = 'rule_source_change';
+const announce = <T>(change: Promise<T>): Promise<T> => change.finally(() => getHost().events.emit(RULE_SOURCE_EVENT));
 
 export const RULE_SOURCE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "rule_source" (
   "id" VARCHAR(64) NOT NULL PRIMARY KEY,
@@ -51,7 +56,7 @@ export async function putRules(entries: ReadonlyArray<{ id: string; url: string;
   if (!entries.length) return;
   await ensure();
   const time = now();
-  await forgetOnMissing(
+  await announce(forgetOnMissing(
     'rule_source',
     transaction(
       entries.flatMap((e) => [
@@ -62,20 +67,20 @@ export async function putRules(entries: ReadonlyArray<{ id: string; url: string;
         settingStatement({ id: e.id, enabled: e.enabled, position: e.position }, time),
       ]),
     ),
-  );
+  ));
 }
 
 export async function deleteRules(ids: readonly string[]): Promise<void> {
   if (!ids.length) return;
   await ensure();
   const marks = ids.map(() => '?').join(', ');
-  await forgetOnMissing(
+  await announce(forgetOnMissing(
     'rule_source',
     transaction([
       { sql: `DELETE FROM "rule_source" WHERE "id" IN (${marks})`, bind: [...ids] },
       { sql: `DELETE FROM "source_setting" WHERE "id" IN (${marks})`, bind: [...ids] },
     ]),
-  );
+  ));
 }
 
 export async function listSettings(): Promise<SourceSetting[]> {
@@ -95,5 +100,5 @@ export async function putSettings(settings: readonly SourceSetting[]): Promise<v
   if (!settings.length) return;
   await ensure();
   const time = now();
-  await forgetOnMissing('source_setting', transaction(settings.map((s) => settingStatement(s, time))));
+  await announce(forgetOnMissing('source_setting', transaction(settings.map((s) => settingStatement(s, time)))));
 }

@@ -1,11 +1,14 @@
 /**
  * The row kinds that sync, one entry each: how to read this device's rows, write one that came
- * from another device, and hear about local changes. Bookmarks, replacement rules and imported
- * rule sources join this table (and the backend's) when the app has them.
+ * from another device, and hear about local changes. A kind the app learns to sync is one more
+ * entry here and one in the backend's table of kinds (server/backend/sync.ts).
  */
 import { getHost } from '../../host';
+import { loadLineup } from '../../app/lineup';
 import { setStore, store, watchStore } from '../../app/store';
-import { shelf } from '../../storage';
+import { bookmarks, ruleSources, shelf } from '../../storage';
+import { BOOKMARK_EVENT } from '../../storage/bookmarks';
+import { RULE_SOURCE_EVENT } from '../../storage/sources';
 import type { ReadingRecord } from '../../reader/controller/records';
 
 export interface SyncKind {
@@ -55,4 +58,50 @@ export const recordKind: SyncKind = {
   watch: (listener) => [watchStore('store_reader.records', listener)],
 };
 
-export const SYNC_KINDS: readonly SyncKind[] = [shelfKind, recordKind];
+/**
+ * An imported rule source, keyed by its id (made from its address): the member as imported and its
+ * switch. Its place in the list stays each device's own.
+ */
+export const ruleSourceKind: SyncKind = {
+  kind: 'source',
+  keyOf: (row) => String(row.id),
+  async read() {
+    const enabled = new Map((await ruleSources.listSettings()).map((s) => [s.id, s.enabled]));
+    return (await ruleSources.listRules()).map((rule) => ({ id: rule.id, url: rule.url, body: rule.body, enabled: enabled.get(rule.id) ?? true }));
+  },
+  async write(key, data) {
+    if (!data) await ruleSources.deleteRules([key]);
+    else {
+      if (typeof data.url !== 'string' || typeof data.body !== 'string') return;
+      const settings = await ruleSources.listSettings();
+      const position = settings.find((s) => s.id === key)?.position ?? settings.reduce((last, s) => Math.max(last, s.position + 1), 0);
+      await ruleSources.putRules([{ id: key, url: data.url, body: data.body, enabled: data.enabled !== false, position }]);
+    }
+    // The running list follows; a member that does not read on this device is kept but left out.
+    await loadLineup();
+  },
+  watch: (listener) => [getHost().events.on(RULE_SOURCE_EVENT, listener)],
+};
+
+/**
+ * A bookmark, keyed by its own key. A deleted one is a row marked deleted (it travels like any
+ * change); the bookmarks' own rule decides between two versions of one.
+ */
+export const bookmarkKind: SyncKind = {
+  kind: 'bookmark',
+  keyOf: (row) => String(row.key),
+  async read() {
+    return (await bookmarks.allBookmarks()).map((row) => ({ ...row }));
+  },
+  async write(key, data) {
+    if (!data) {
+      await bookmarks.deleteBookmark(key);
+      return;
+    }
+    const row = bookmarks.toBookmark({ ...data, key });
+    if (row) await bookmarks.takeBookmarks([row]);
+  },
+  watch: (listener) => [getHost().events.on(BOOKMARK_EVENT, listener)],
+};
+
+export const SYNC_KINDS: readonly SyncKind[] = [shelfKind, recordKind, ruleSourceKind, bookmarkKind];
