@@ -13,6 +13,8 @@ export const SYNC_KINDS: Record<string, { maxBytes: number }> = {
   source: { maxBytes: 256 * 1024 },
   /** A bookmark: a place in a book and the first words of its page. */
   bookmark: { maxBytes: 4 * 1024 },
+  /** A replacement rule: a pattern, its replacement, where it applies and its place in the order. */
+  replace: { maxBytes: 64 * 1024 },
 };
 
 export const MAX_PUSH_BYTES = 4 * 1024 * 1024;

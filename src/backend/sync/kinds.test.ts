@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initStore } from '../../app/store';
 import { commitImport, lineup, planImport, setEnabled } from '../../app/lineup';
-import { bookmarks } from '../../storage';
+import { bookmarks, replaceRules } from '../../storage';
+import { saveRule, switchRule } from '../../reader/replace/store';
 import { useStorageHost } from '../../storage/testing';
-import { bookmarkKind, ruleSourceKind, type SyncKind } from './kinds';
+import { bookmarkKind, replaceRuleKind, ruleSourceKind, type SyncKind } from './kinds';
 import { fingerprint } from './merge';
 
 const willow = readFileSync(join(import.meta.dirname, '..', '..', '..', 'server', 'sample', 'rules', 'willow.json'), 'utf8');
@@ -72,5 +73,25 @@ describe('bookmarks as a sync kind', () => {
     expect(await bookmarks.listBookmarks(place.name)).toEqual([]);
     await bookmarkKind.write(made!.key, sent);
     expect(await bookmarks.listBookmarks(place.name)).toEqual([]);
+  });
+});
+
+describe('replacement rules as a sync kind', () => {
+  it('hears saves and switches; a rule from another device is stored checked, a broken one is left out, a delete removes it', async () => {
+    let id = '';
+    expect(await heard(replaceRuleKind, async () => (id = (await saveRule({ name: '去广告', pattern: '(?:本章完|求月票)', replacement: '', regex: true, enabled: true, scope: { kind: 'all' }, speechOnly: false })).id))).toBeGreaterThan(0);
+    expect(await heard(replaceRuleKind, () => switchRule(id, false))).toBeGreaterThan(0);
+    const sent = (await byKey(replaceRuleKind)).get(id)!;
+    expect(sent).toMatchObject({ pattern: '(?:本章完|求月票)', enabled: false, scope: '{"kind":"all"}' });
+
+    useStorageHost();
+    await initStore();
+    await replaceRuleKind.write(id, sent);
+    expect(fingerprint((await byKey(replaceRuleKind)).get(id))).toBe(fingerprint(sent));
+    await replaceRuleKind.write('r-broken', { ...sent, id: 'r-broken', pattern: '(unclosed' });
+    await replaceRuleKind.write('r-badscope', { ...sent, id: 'r-badscope', scope: '{"kind":"planet"}' });
+    expect((await replaceRules.listReplaceRules()).map((r) => r.id)).toEqual([id]);
+    await replaceRuleKind.write(id, null);
+    expect(await replaceRules.listReplaceRules()).toEqual([]);
   });
 });

@@ -6,9 +6,11 @@
 import { getHost } from '../../host';
 import { loadLineup } from '../../app/lineup';
 import { setStore, store, watchStore } from '../../app/store';
-import { bookmarks, ruleSources, shelf } from '../../storage';
+import { bookmarks, replaceRules, ruleSources, shelf } from '../../storage';
 import { BOOKMARK_EVENT } from '../../storage/bookmarks';
+import { REPLACE_RULES_EVENT } from '../../storage/replace';
 import { RULE_SOURCE_EVENT } from '../../storage/sources';
+import { readRecord } from '../../reader/replace/rules';
 import type { ReadingRecord } from '../../reader/controller/records';
 
 export interface SyncKind {
@@ -104,4 +106,39 @@ export const bookmarkKind: SyncKind = {
   watch: (listener) => [getHost().events.on(BOOKMARK_EVENT, listener)],
 };
 
-export const SYNC_KINDS: readonly SyncKind[] = [shelfKind, recordKind, ruleSourceKind, bookmarkKind];
+/**
+ * A replacement rule, keyed by its id: the rule, its place in the order and the note of an
+ * automatic stop. One from another device is checked as an imported rule is, else left out.
+ */
+export const replaceRuleKind: SyncKind = {
+  kind: 'replace',
+  keyOf: (row) => String(row.id),
+  async read() {
+    // The time of the last save is this device's own; the row's content is what travels.
+    return (await replaceRules.listReplaceRules()).map(({ updatetime: _time, ...row }) => ({ ...row }));
+  },
+  async write(key, data) {
+    if (!data) {
+      await replaceRules.deleteReplaceRules([key]);
+      return;
+    }
+    let scope: unknown;
+    try {
+      scope = JSON.parse(String(data.scope));
+    } catch {
+      return;
+    }
+    let rule;
+    try {
+      rule = readRecord({ ...data, scope }, key);
+    } catch {
+      return;
+    }
+    const position = typeof data.position === 'number' && Number.isFinite(data.position) ? data.position : 0;
+    const stopped = typeof data.stopped === 'string' ? data.stopped : '';
+    await replaceRules.putReplaceRules([{ ...rule, id: key, scope: JSON.stringify(rule.scope), position, stopped, updatetime: 0 }]);
+  },
+  watch: (listener) => [getHost().events.on(REPLACE_RULES_EVENT, listener)],
+};
+
+export const SYNC_KINDS: readonly SyncKind[] = [shelfKind, recordKind, ruleSourceKind, bookmarkKind, replaceRuleKind];
