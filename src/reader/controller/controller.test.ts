@@ -15,7 +15,7 @@ describe('opening a book', () => {
   it('opens a book never read at chapter 1, start 0, and records it at the first reported page', async () => {
     const rig = createRig();
     await open(rig);
-    expect(rig.view.calls.map((c) => c.op)).toEqual(['init']);
+    expect(rig.view.calls.map((c) => c.op)).toEqual(['open']);
     expect(rig.view.shown()).toEqual({ chapter: 1, start: 0, chapters: [1, 2, 3, 4, 5] });
     expect(rig.controller.state.loading).toBe(false);
     expect(rig.records).toEqual([]);
@@ -343,7 +343,7 @@ describe('menu requests', () => {
     const rig = createRig();
     await open(rig);
     await rig.controller.schange({ type: 'chapter', data: { chapter: 6 } });
-    expect(rig.view.calls.map((c) => c.op)).toEqual(['init', 'change']);
+    expect(rig.view.calls.map((c) => c.op)).toEqual(['open', 'open']);
     expect(rig.view.shown()).toEqual({ chapter: 6, start: 0, chapters: [6, 7, 8, 9] });
   });
 
@@ -371,7 +371,7 @@ describe('menu requests', () => {
     rig.controller.onViewChange({ chapter: 4, start: 300, length: 1200 });
     await rig.controller.schange({ type: 'source', data: makeBook(9, { src: 'https://fake.localhost/other/9' }) });
     await rig.settle();
-    expect(rig.view.calls.at(-1)).toMatchObject({ op: 'change', data: { currentChapter: 4, start: 0, share: 0.25 } });
+    expect(rig.view.calls.at(-1)).toMatchObject({ op: 'open', data: { currentChapter: 4, start: 0, share: 0.25 } });
     // A later chapter jump starts at the beginning again.
     await rig.controller.schange({ type: 'chapter', data: { chapter: 6 } });
     expect(rig.view.calls.at(-1)?.data).not.toHaveProperty('share');
@@ -557,6 +557,33 @@ describe('screen services', () => {
     expect(rig.screen.press('Escape')).toBe(true);
     expect(rig.backs).toBe(1);
     expect(rig.view.turns).toEqual([]);
+  });
+});
+
+describe('the place, for features outside the view', () => {
+  it('tells where the reader is at every page until the listener stops, and forgets it for the next book', async () => {
+    const rig = createRig();
+    await open(rig);
+    expect(rig.controller.place()).toBeNull();
+    const heard: Array<[number, number, string]> = [];
+    const stop = rig.controller.watchPlace((place) => heard.push([place.chapter, place.start, place.excerpt]));
+    rig.controller.onViewChange({ chapter: 2, start: 140, title: '第2章 远行', page: 2, pages: 5, excerpt: '星河在窗外流过' });
+    expect(rig.controller.place()).toEqual({ chapter: 2, start: 140, title: '第2章 远行', page: 2, pages: 5, excerpt: '星河在窗外流过' });
+    stop();
+    rig.controller.onViewChange({ chapter: 2, start: 280 });
+    expect(heard).toEqual([[2, 140, '星河在窗外流过']]);
+    expect(rig.controller.place()).toMatchObject({ chapter: 2, start: 280 });
+    rig.controller.load({ book: makeBook(3, { name: '另一本' }) });
+    expect(rig.controller.place()).toBeNull();
+  });
+
+  it('turns a page through the view, and reports none without one', async () => {
+    const rig = createRig();
+    await open(rig);
+    expect(rig.controller.turn(1)).toBe(true);
+    expect(rig.view.turns).toEqual(['next']);
+    rig.controller.attachView(null);
+    expect(rig.controller.turn(1)).toBe(false);
   });
 });
 

@@ -96,10 +96,10 @@ export function fakeCache(): FakeCache {
 }
 
 export interface FakeView extends ReaderViewPort {
-  calls: Array<{ op: 'init' | 'change'; data: Opening }>;
+  calls: Array<{ op: 'open'; data: Opening }>;
   turns: string[];
   resumes: number;
-  /** Chapters shown by the last init/change. */
+  /** Chapters shown by the last opening. */
   shown(): { chapter: number; start: number; chapters: number[] } | undefined;
 }
 
@@ -108,10 +108,11 @@ export function fakeView(): FakeView {
     calls: [],
     turns: [],
     resumes: 0,
-    init: (data) => void view.calls.push({ op: 'init', data }),
-    change: (data) => void view.calls.push({ op: 'change', data }),
-    pageNext: () => void view.turns.push('next'),
-    pagePrev: () => void view.turns.push('prev'),
+    open: (data) => void view.calls.push({ op: 'open', data }),
+    turn(direction) {
+      view.turns.push(direction > 0 ? 'next' : 'prev');
+      return true;
+    },
     resume: () => void view.resumes++,
     shown() {
       const last = view.calls[view.calls.length - 1];

@@ -11,15 +11,25 @@ function item(chapter: number, last = 9, content = TEXT): ContentItem {
   return { chapter, content, title: `第${chapter}章`, isStart: chapter === 1, isEnd: chapter === last };
 }
 
+/** Lets the model's handling of settled answers run. */
+const answered = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function rig(settings = SETTINGS) {
   const reports: PageReport[] = [];
-  const loadmores: Array<{ chapter: number; reply: (s: Status, i?: ContentItem) => void }> = [];
-  const preloads: Array<{ list: number[]; reply: (s: Status, i?: ContentItem[]) => void }> = [];
+  // A reply settles the request's promise and lets the model take the answer before the test goes on.
+  const loadmores: Array<{ chapter: number; reply: (s: Status, i?: ContentItem) => Promise<void> }> = [];
+  const preloads: Array<{ list: number[]; reply: (s: Status, i?: ContentItem[]) => Promise<void> }> = [];
   const model = createReadingModel(
     {
       change: (report) => void reports.push(report),
-      loadmore: (chapter, reply) => void loadmores.push({ chapter, reply }),
-      preload: (list, reply) => void preloads.push({ list, reply }),
+      loadmore: (chapter) =>
+        new Promise((resolve) => {
+          loadmores.push({ chapter, reply: (status, item) => (resolve({ status, item }), answered()) });
+        }),
+      preload: (list) =>
+        new Promise((resolve) => {
+          preloads.push({ list, reply: (status, items) => (resolve({ status, items }), answered()) });
+        }),
     },
     settings,
   );
@@ -28,7 +38,7 @@ function rig(settings = SETTINGS) {
     return page.kind === 'text' ? [page.chapter, page.index] : [page.kind, 'chapter' in page ? page.chapter : null];
   };
   /** Fails every preload asked so far, so that reaching those chapters asks by loadmore. */
-  const failPreloads = () => preloads.splice(0).forEach((p) => p.reply('fail'));
+  const failPreloads = () => Promise.all(preloads.splice(0).map((p) => p.reply('fail')));
   return { model, reports, loadmores, preloads, at, failPreloads };
 }
 
@@ -38,6 +48,14 @@ describe('page turning', () => {
     model.open({ contents: [item(1), item(2), item(3)], start: 20, currentChapter: 2 });
     expect(at()).toEqual([2, 1]);
     expect(reports.map((r) => [r.chapter, r.start])).toEqual([[2, 15]]);
+  });
+
+  it('names each page reported by its first characters', () => {
+    const { model, reports } = rig();
+    model.open({ contents: [item(1, 9, '　　甲乙丙丁戊\n　　己庚辛壬癸子丑寅卯辰巳午未申酉戌亥天地玄黄宇宙洪荒')], start: 0, currentChapter: 1 });
+    model.turn(1);
+    // On one line, at most 24 characters from the page's first one.
+    expect(reports.map((r) => r.excerpt)).toEqual(['甲乙丙丁戊 己庚辛壬癸子丑寅卯辰巳午未申酉戌亥天', '巳午未申酉戌亥天地玄黄宇宙洪荒']);
   });
 
   it('opens a start past the end of its chapter on the last page', () => {
@@ -93,10 +111,10 @@ describe('page turning', () => {
     expect(reports.at(-1)).toMatchObject({ chapter: 1, start, length: 40 });
   });
 
-  it('opens at a share once a chapter that was not held arrives', () => {
+  it('opens at a share once a chapter that was not held arrives', async () => {
     const { model, loadmores, at } = rig();
     model.open({ contents: [], start: 0, currentChapter: 3, share: 0.5 });
-    loadmores[0].reply('success', item(3));
+    await loadmores[0].reply('success', item(3));
     expect(at()).toEqual([3, 1]);
   });
 
@@ -104,7 +122,7 @@ describe('page turning', () => {
   it.each([
     { mode: 'pages', scroll: false },
     { mode: 'scrolling', scroll: true },
-  ])('goes on past the old last chapter into chapters the list gained ($mode)', ({ scroll }) => {
+  ])('goes on past the old last chapter into chapters the list gained ($mode)', async ({ scroll }) => {
     const { model, preloads, at } = rig();
     model.setMode(scroll);
     model.setChapterList([1, 2, 3]);
@@ -114,7 +132,7 @@ describe('page turning', () => {
     model.setChapterList([1, 2, 3, 4, 5]);
     // The new chapter next to the reader is asked for at once, before the reader gets there.
     expect(asked()).toContain(4);
-    preloads.at(-1)!.reply('success', [item(4, 5), item(5, 5)]);
+    await preloads.at(-1)!.reply('success', [item(4, 5), item(5, 5)]);
     if (scroll) {
       // Opened at line 6 of chapter 3 (8 lines and a gap of 2, 20 px each): 4 lines on, chapter 4 begins.
       model.scrollBy(80);
@@ -143,88 +161,88 @@ describe('page turning', () => {
 });
 
 describe('chapters the view does not hold', () => {
-  it('asks for a chapter it moves into, shows loading, then the chapter', () => {
+  it('asks for a chapter it moves into, shows loading, then the chapter', async () => {
     const { model, loadmores, at, failPreloads } = rig();
     model.open({ contents: [item(3)], start: 30, currentChapter: 3 });
-    failPreloads();
+    await failPreloads();
     model.turn(1);
     expect(at()).toEqual(['loading', 4]);
     expect(loadmores.map((l) => l.chapter)).toEqual([4]);
     expect(model.turn(1)).toBe(false);
-    loadmores[0].reply('success', item(4));
+    await loadmores[0].reply('success', item(4));
     expect(at()).toEqual([4, 0]);
   });
 
-  it('shows the retry prompt after a failed loadmore, and a tap asks again for the same chapter', () => {
+  it('shows the retry prompt after a failed loadmore, and a tap asks again for the same chapter', async () => {
     const { model, loadmores, at, failPreloads } = rig();
     model.open({ contents: [item(3)], start: 30, currentChapter: 3 });
-    failPreloads();
+    await failPreloads();
     model.turn(1);
-    loadmores[0].reply('fail');
+    await loadmores[0].reply('fail');
     expect(at()).toEqual(['fail', 4]);
     model.retry();
     expect(at()).toEqual(['loading', 4]);
     expect(loadmores.map((l) => l.chapter)).toEqual([4, 4]);
     // The reader may still go back from a failed chapter.
-    loadmores[1].reply('fail');
+    await loadmores[1].reply('fail');
     model.turn(-1);
     expect(at()).toEqual([3, 2]);
   });
 
-  it('opens on the last page of a previous chapter that arrives later', () => {
+  it('opens on the last page of a previous chapter that arrives later', async () => {
     const { model, loadmores, at, failPreloads } = rig();
     model.open({ contents: [item(5)], start: 0, currentChapter: 5 });
-    failPreloads();
+    await failPreloads();
     model.turn(-1);
-    loadmores[0].reply('success', item(4));
+    await loadmores[0].reply('success', item(4));
     expect(at()).toEqual([4, 2]);
   });
 
-  it('ignores replies that were asked before a new opening', () => {
+  it('ignores replies that were asked before a new opening', async () => {
     const { model, loadmores, at, failPreloads } = rig();
     model.open({ contents: [item(3)], start: 30, currentChapter: 3 });
-    failPreloads();
+    await failPreloads();
     model.turn(1);
     model.open({ contents: [item(7)], start: 0, currentChapter: 7 });
-    loadmores[0].reply('success', item(4));
+    await loadmores[0].reply('success', item(4));
     expect(at()).toEqual([7, 0]);
     expect(model.chapters()).not.toContain(4);
   });
 
-  it('preloads the chapters next to the current one, and asks by loadmore after a failed preload', () => {
+  it('preloads the chapters next to the current one, and asks by loadmore after a failed preload', async () => {
     const { model, preloads, loadmores, at } = rig();
     model.open({ contents: [item(2), item(3)], start: 0, currentChapter: 2 });
     expect(preloads.map((p) => p.list)).toEqual([[4, 1]]);
-    preloads[0].reply('fail');
+    await preloads[0].reply('fail');
     for (let i = 0; i < 6; i++) model.turn(1);
     expect(at()).toEqual(['loading', 4]);
     expect(loadmores.map((l) => l.chapter)).toEqual([4]);
   });
 
-  it('asks again, once the network is back, for the current chapter and the preloads that failed', () => {
+  it('asks again, once the network is back, for the current chapter and the preloads that failed', async () => {
     const { model, preloads, loadmores, at } = rig();
     model.open({ contents: [item(2), item(3)], start: 30, currentChapter: 3 });
     expect(preloads.map((p) => p.list)).toEqual([[4, 5]]);
-    preloads.splice(0).forEach((p) => p.reply('fail'));
+    await Promise.all(preloads.splice(0).map((p) => p.reply('fail')));
     model.turn(1);
-    loadmores[0].reply('fail');
+    await loadmores[0].reply('fail');
     expect(at()).toEqual(['fail', 4]);
     model.resume();
     expect(at()).toEqual(['loading', 4]);
     expect(loadmores.map((l) => l.chapter)).toEqual([4, 4]);
-    loadmores[1].reply('success', item(4));
+    await loadmores[1].reply('success', item(4));
     expect(at()).toEqual([4, 0]);
     // Chapter 5 failed as a preload before; it is preloaded again instead of waiting to be reached.
     expect(preloads.map((p) => p.list)).toEqual([[5, 6]]);
   });
 
-  it('waits for a preload still out when the reader reaches its chapter', () => {
+  it('waits for a preload still out when the reader reaches its chapter', async () => {
     const { model, preloads, loadmores, at } = rig();
     model.open({ contents: [item(3)], start: 30, currentChapter: 3 });
     model.turn(1);
     expect(at()).toEqual(['loading', 4]);
     expect(loadmores).toEqual([]);
-    preloads[0].reply('success', [item(4), item(5), item(2)]);
+    await preloads[0].reply('success', [item(4), item(5), item(2)]);
     expect(at()).toEqual([4, 0]);
   });
 });
@@ -319,11 +337,11 @@ describe('scrolling mode', () => {
     ]);
   });
 
-  it('asks for the chapter below the last one held and stops there', () => {
+  it('asks for the chapter below the last one held and stops there', async () => {
     const { model, loadmores, failPreloads } = rig();
     model.setMode(true);
     model.open({ contents: [item(1)], start: 0, currentChapter: 1 });
-    failPreloads();
+    await failPreloads();
     model.scrollBy(10_000);
     expect(loadmores.map((l) => l.chapter)).toEqual([2]);
     const { below } = model.visibleLines(200);
