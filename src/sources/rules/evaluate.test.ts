@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Page, listOf, textOf, textsOf, type Item, type Scope } from './evaluate';
+import { listOf, textOf, textsOf, type Item, type Scope } from './evaluate';
+import { Page } from './page';
 import { parseRule } from './rule';
 
 const HTML = `<html><head><title>页</title><script>var x = "<p>no</p>";</script></head><body>

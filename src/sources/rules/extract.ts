@@ -5,9 +5,11 @@
  */
 import { decodeHTML } from 'entities';
 import { RuleSourceError, type RuleSourceErrorCode } from './error';
-import { Page, listOf, textOf, textsOf, type Item, type Scope, type Variables } from './evaluate';
+import { listOf, textOf, textsOf, type Item, type Scope, type Variables } from './evaluate';
+import { Page } from './page';
 import { absoluteAddress } from '../engine/address';
-import { applyReplace, parseRule, type RuleMode } from './rule';
+import type { RuleMode } from './plan';
+import { applyReplace, parseRule } from './rule';
 import type { RuleSet, SearchRules } from './types';
 
 export interface PageData {

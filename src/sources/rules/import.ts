@@ -8,7 +8,8 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { isRecord } from '../engine/read';
 import { RuleSourceError } from './error';
 import { splitOptions } from './address';
-import { isScriptText, parseRule, type RuleMode } from './rule';
+import type { RuleMode } from './plan';
+import { isScriptText, parseRule } from './rule';
 import {
   RULE_GROUPS,
   type ImportProblem,
