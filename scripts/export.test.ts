@@ -1,17 +1,35 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { root } from './ensure.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'pagolin-export-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** A port nothing listens on now, so the command starts its own sample network instead of asking a running app. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+let port = 0;
+beforeAll(async () => {
+  port = await freePort();
+});
+
 function exportBook(...args: string[]): Promise<{ status: number | null; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/export.ts'), ...args], { cwd: root });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/export.ts'), ...args], { cwd: root, env: { ...process.env, PORT: String(port) } });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.on('close', (status) => resolve({ status, stderr }));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
 import { openReader, sampleBook } from '../book/reader/e2e-support';
-import { buildBackup } from './backup';
+import { buildBackup, type Backup } from './backup';
 import { THROTTLE_MS } from '../../reader/menu/logic';
 import { AUTOMATION_FLAG } from '../../host/shell/automation';
 import type { StorageAutomation } from '../../storage/automation';
@@ -40,12 +40,12 @@ async function importFile(page: Page, path: string): Promise<void> {
   await (await chooser).setFiles(path);
 }
 
-async function exportFile(page: Page, name: string): Promise<Record<string, any>> {
+async function exportFile(page: Page, name: string): Promise<Backup> {
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '导出书架、浏览历史和阅读进度' }).click();
   const file = join(dir, name);
   await (await download).saveAs(file);
-  return JSON.parse(readFileSync(file, 'utf8'));
+  return JSON.parse(readFileSync(file, 'utf8')) as Backup;
 }
 
 describe('the mine tab', () => {

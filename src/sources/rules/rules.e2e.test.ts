@@ -2,6 +2,7 @@
 // worker bundled as a module worker; a runaway pattern is ended at the time limit while the page goes on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, openApp, type Browser } from '../../../e2e/harness';
+import type { SearchRules } from './types';
 
 declare const __pagolin: { rules: { run(text: string, position: number, action: string, params: Record<string, unknown>): Promise<{ code: string; msg: string; data: any; source: string | null }> } };
 
@@ -42,7 +43,7 @@ describe('rule sources in the browser', () => {
       await page.waitForFunction(() => typeof (globalThis as { __pagolin?: { rules?: unknown } }).__pagolin?.rules === 'object');
       const answered = page.waitForEvent('requestfinished', (req) => req.url().includes('/relay') && req.url().includes('bramble'));
       const pending = page.evaluate(async () => {
-        const members = JSON.parse(await (await fetch('/sources.json')).text()) as Array<Record<string, any>>;
+        const members = JSON.parse(await (await fetch('/sources.json')).text()) as Array<{ bookSourceName?: string; ruleSearch: Partial<SearchRules> }>;
         const bramble = members.find((s) => s.bookSourceName === '荆棘阅读')!;
         // Fails only after trying every way to split the synopsis: never, in practice.
         bramble.ruleSearch.intro = '$.intro##([^!]+)+!##';
