@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BOOK_SRC, FAKE_SOURCE, chapterText, createRig, deferred, makeBook, type Rig } from './testing';
+import { BOOK_SRC, COPY_SOURCE, FAKE_SOURCE, NOTICE_TEXT, chapterText, createRig, deferred, makeBook, type Rig } from './testing';
 import { nearestChapter, savedRecords } from './records';
 import { NEIGHBOUR_WAIT_MS } from './index';
 
@@ -557,6 +557,30 @@ describe('screen services', () => {
     expect(rig.screen.press('Escape')).toBe(true);
     expect(rig.backs).toBe(1);
     expect(rig.view.turns).toEqual([]);
+  });
+});
+
+describe('a bad chapter fetched from another copy', () => {
+  it('is answered with the copy, not the bad text cached meanwhile, when the view asks while the copy is still being found', async () => {
+    const rig = createRig({ copies: true });
+    rig.behaviour.set(3, 'notice');
+    rig.controller.load({ book: makeBook(9), chapter: 2 });
+    const ready = rig.controller.ready();
+    // The opening waits a while for chapter 3, then starts without it.
+    await rig.clock.advance(NEIGHBOUR_WAIT_MS);
+    await ready;
+    expect(rig.view.shown()).toMatchObject({ chapter: 2, chapters: [2, 4, 5, 6] });
+    // The bad text was cached when it came; the view now asks for the chapter next to the reader.
+    expect(rig.cache.rows.find((row) => row.chapter === 3)?.content).toBe(NOTICE_TEXT);
+    let answer: Awaited<ReturnType<typeof rig.controller.preload>> | undefined;
+    void rig.controller.preload([3]).then((got) => (answer = got));
+    await rig.settle();
+    expect(answer).toBeUndefined();
+    rig.copyGate.release();
+    for (let i = 0; i < 5 && !answer; i++) await rig.clock.advance(NEIGHBOUR_WAIT_MS);
+    expect(answer?.status).toBe('success');
+    expect(answer?.items[0].content).toBe(chapterText(3, COPY_SOURCE));
+    expect(rig.controller.state.notes[3]?.sourceTitle).toBe('副本源');
   });
 });
 

@@ -103,8 +103,11 @@ export function createChapterReview(ctx: ControllerContext, sources: () => reado
       const arrived = new Map(raw.map((arrival) => [arrival.number, arrival.cached ? Promise.resolve(arrival.cached) : (arrival.fetched ?? Promise.resolve(undefined))]));
       return raw.map((arrival) => {
         const item = arrived.get(arrival.number)!;
+        // A chapter already checked in this opening takes that check's answer: the cache holds the
+        // book's own text, which is the bad one when the chapter fell back.
+        const checked = fallbackDone.get(key(book, arrival.number));
+        if (arrival.cached && checked) return { number: arrival.number, fetched: checked.then((got) => got ?? arrival.cached) };
         // A good cached chapter opens at once; anything else is checked and, when bad, fetched from another copy.
-        if (arrival.cached && fallbackDone.has(key(book, arrival.number))) return arrival;
         if (arrival.cached && state.notes[arrival.number] === undefined && judge(book, arrival.number, arrival.cached, undefined).status === 'good') {
           remember(arrival.number, arrival.cached);
           return arrival;

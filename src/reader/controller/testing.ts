@@ -5,6 +5,7 @@ import { createNodeHost } from '../../host/node';
 import { createFakeScreen, type FakeScreen } from '../../host/system/screen';
 import { createFakeNetwork, type FakeNetwork } from '../../host/network';
 import { com_prepose, setSourceListProvider, sin_prepose, type BookSource } from '../../sources';
+import { copySources } from '../quality/copies';
 import { createReaderController, type BookTable, type Condition, type ContentCache, type Opening, type ReaderController, type ReaderViewPort, type TableQuery } from './index';
 import type { BookRecord, ChapterRecord } from './records';
 
@@ -12,7 +13,12 @@ export const FAKE_SOURCE = 'fake';
 export const BOOK_SRC = 'https://fake.localhost/book/1';
 
 /** How the fake source answers one chapter: text, a failure, no answer at all, or an answer you release. */
-export type Behaviour = 'ok' | 'empty' | 'fail' | 'hang' | { release: () => void; promise: Promise<void> };
+export type Behaviour = 'ok' | 'empty' | 'notice' | 'fail' | 'hang' | { release: () => void; promise: Promise<void> };
+
+/** The other copy's source, when a rig has one. */
+export const COPY_SOURCE = 'copy';
+/** What a notice chapter says instead of the story. */
+export const NOTICE_TEXT = '章节内容正在手打中，请稍后再来';
 
 export function deferred(): { release: () => void; promise: Promise<void> } {
   let release!: () => void;
@@ -140,12 +146,14 @@ export interface Rig {
   behaviour: Map<number, Behaviour>;
   detail: { reply: 'ok' | 'fail' | 'no-sections'; chapters: number };
   backs: number;
+  /** With `copies`: the other copy answers its search only once this is released. */
+  copyGate: { release: () => void; promise: Promise<void> };
   /** Lets pending promise work run. */
   settle(): Promise<void>;
 }
 
 /** A reading controller over a scripted source `fake`, the real dispatcher and a fake clock. */
-export function createRig(options: { records?: unknown[] } = {}): Rig {
+export function createRig(options: { records?: unknown[]; copies?: boolean } = {}): Rig {
   const clock = createFakeClock(1_700_000_000_000);
   setHost(createNodeHost({ clock }));
   const behaviour = new Map<number, Behaviour>();
@@ -164,6 +172,7 @@ export function createRig(options: { records?: unknown[] } = {}): Rig {
     behaviour,
     detail: { reply: 'ok' as 'ok' | 'fail' | 'no-sections', chapters: 12 },
     backs: 0,
+    copyGate: deferred(),
     settle: () => clock.advance(0),
   } as Rig;
 
@@ -185,7 +194,7 @@ export function createRig(options: { records?: unknown[] } = {}): Rig {
           if (how === 'hang') return new Promise(() => {});
           if (how === 'fail') throw { message: '章节不存在' };
           if (typeof how === 'object') await how.promise;
-          return { ...section, content: how === 'empty' ? '' : chapterText(n) };
+          return { ...section, content: how === 'empty' ? '' : how === 'notice' ? NOTICE_TEXT : chapterText(n) };
         },
       },
       single_detail_novel: {
@@ -200,7 +209,29 @@ export function createRig(options: { records?: unknown[] } = {}): Rig {
       },
     },
   };
-  setSourceListProvider(() => [source]);
+  // The same book on another site, whose search answers when the test lets it.
+  const copy: BookSource = {
+    ...source,
+    id: COPY_SOURCE,
+    title: '副本源',
+    href: 'https://copy.localhost',
+    request: {
+      search_novel: {
+        async value() {
+          await rig.copyGate.promise;
+          return { list: [{ ...makeBook(12, {}, COPY_SOURCE), sections: undefined }] };
+        },
+      },
+      single_detail_novel: {
+        value: async () => makeBook(12, {}, COPY_SOURCE),
+      },
+      section_detail_novel: {
+        value: async (_t, params) => ({ ...(params.data as ChapterRecord), content: chapterText(Number((params.data as ChapterRecord).chapter), COPY_SOURCE) }),
+      },
+    },
+  };
+  const sources = options.copies ? [source, copy] : [source];
+  setSourceListProvider(() => sources);
 
   rig.controller = createReaderController({
     dispatcher: { sin_prepose, com_prepose },
@@ -218,6 +249,7 @@ export function createRig(options: { records?: unknown[] } = {}): Rig {
     screen: rig.screen,
     network: rig.network,
     onBack: () => void rig.backs++,
+    ...(options.copies ? { quality: { sources: () => copySources(sources), enabled: () => true } } : {}),
   });
   rig.controller.attachView(rig.view);
   return rig;
