@@ -22,7 +22,9 @@ export async function setup(project: TestProject): Promise<void> {
   if (status !== 0) throw new Error('the test build of the app failed (vite build --mode e2e)');
   // Opened before serving, as npm start does: starting PGlite holds the process for a few seconds.
   await backendService();
-  server = await startServer({ port: 0, host: '127.0.0.1', config: (port) => defaultConfig(port), distDir: E2E_DIST_DIR, quiet: true });
+  // Closed to sites it is not told of, as a server open to a network is: tests never reach outside
+  // this machine, and a site no rule admits is refused in the app's words.
+  server = await startServer({ port: 0, host: '127.0.0.1', config: (port) => ({ ...defaultConfig(port), relay: { allow: [], public: false } }), distDir: E2E_DIST_DIR, quiet: true });
   project.provide('baseUrl', server.url);
 }
 

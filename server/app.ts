@@ -8,7 +8,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '../src/host/config';
 import { chooseEncoding, ENCODED_COPIES, type StoredEncoding } from './encoding';
-import { createRelay, type RelayOptions } from './relay';
+import { createRelay, publicByDefault, type RelayOptions } from './relay';
 import { CA_CERT_PATH } from './settings';
 import { sampleHostFor, type SampleHandler } from './sample';
 import './sample/hosts';
@@ -94,7 +94,7 @@ export interface StartOptions {
   caCert?: string | Buffer;
   /** The rule sources offered as `/sources.json`; by default the sample network's rule files. */
   sources?: ServerSources;
-  /** Test seams of the relay (resolver, caps). */
+  /** Test seams of the relay (resolver, caps, whether it is open to public sites). */
   relay?: Omit<RelayOptions, 'config' | 'self'>;
 }
 
@@ -358,6 +358,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       sourceOrigins: sourceOrigins(sources),
       hostNames: () => names,
       trustProxy: opts.trustProxy,
+      public: config.relay.public ?? publicByDefault({ address: bound.address, trustProxy: opts.trustProxy ?? [], publicUrl: config.publicUrl }),
       ...opts.relay,
       config,
       self: {

@@ -14,6 +14,9 @@ import {
   clientAddress,
   networkFailureText,
   parseTarget,
+  publicAdmission,
+  publicByDefault,
+  RateLimiter,
   reachesSelf,
   relayPolicy,
   resolveRedirect,
@@ -128,6 +131,50 @@ describe('admission', () => {
     for (const address of [...Object.values(config.sites), ...Object.values(config.services), config.backend]) {
       expect(admission(defaults, new URL(`${address}/x`))).toEqual({ ok: true, value: 'any' });
     }
+  });
+});
+
+describe('the relay open to public sites', () => {
+  it.each<[string, boolean, string]>([
+    ['https://www.novel.example.com/book/1', true, ''],
+    ['http://93.184.216.34/x', true, ''],
+    ['https://www.novel.example.com:443/', true, ''],
+    ['http://www.novel.example.com:8080/', false, '服务器未允许此站点：www.novel.example.com:8080'],
+    ['http://www.novel.example.com:22/', false, '服务器未允许此站点：www.novel.example.com:22'],
+    ['http://localhost/', false, '服务器未允许此站点：localhost'],
+    ['http://admin.localhost/', false, '服务器未允许此站点：admin.localhost'],
+  ])('%s -> %s', (address, ok, message) => {
+    const result = publicAdmission(new URL(address));
+    expect(result.ok).toBe(ok);
+    if (!result.ok) expect(result.message.startsWith(message)).toBe(true);
+  });
+
+  it('refuses a host no rule admits in the words the app shows, with the host', () => {
+    const policy = relayPolicy(parseConfig({}, 'test', 8750));
+    expect(admission(policy, new URL('https://www.novel.example.com/x'))).toEqual({ ok: false, message: '服务器未允许此站点：www.novel.example.com' });
+    expect(admission(policy, new URL('http://m.novel.example.com:8080/x'))).toEqual({ ok: false, message: '服务器未允许此站点：m.novel.example.com:8080' });
+  });
+
+  it.each<[string, { address: string; trustProxy?: string[]; publicUrl?: string }, boolean]>([
+    ['IPv4 loopback', { address: '127.0.0.1' }, true],
+    ['another loopback address', { address: '127.0.0.2' }, true],
+    ['IPv6 loopback', { address: '::1' }, true],
+    ['every address', { address: '0.0.0.0' }, false],
+    ['every IPv6 address', { address: '::' }, false],
+    ['a LAN address', { address: '192.168.1.20' }, false],
+    ['loopback behind a proxy', { address: '127.0.0.1', trustProxy: ['127.0.0.1'] }, false],
+    ['loopback with a public address', { address: '127.0.0.1', publicUrl: 'https://reader.example.com' }, false],
+  ])('default on %s -> %s', (_, listen, expected) => {
+    expect(publicByDefault({ trustProxy: [], ...listen })).toBe(expected);
+  });
+
+  it('spaces the calls of a client after a burst, refuses one that would wait too long, and keeps clients apart', () => {
+    const limiter = new RateLimiter(2, 3, 1000);
+    const at0 = [1, 2, 3, 4, 5, 6].map(() => limiter.reserve('a', 0));
+    expect(at0).toEqual([0, 0, 0, 500, 1000, null]);
+    expect(limiter.reserve('b', 0)).toBe(0);
+    // Two seconds later four turns have come back: the two taken waits, then two at once.
+    expect([limiter.reserve('a', 2000), limiter.reserve('a', 2000), limiter.reserve('a', 2000)]).toEqual([0, 0, 500]);
   });
 });
 
@@ -715,6 +762,77 @@ describe('relayed exchanges', () => {
       expect((await hanging).status).toBe(504);
       // The waiting call went once the hanging one gave up; its wait counts into its own limit.
       expect([200, 504]).toContain((await waiting).status);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the relay by its configuration relay.public', () => {
+  const start = (open: boolean | undefined, host = '127.0.0.1', publicRate = { perSecond: 1, burst: 2, maxWaitMs: 0 }) =>
+    startServer({
+      port: 0,
+      host,
+      quiet: true,
+      distDir: null,
+      config: (own) => parseConfig(open === undefined ? {} : { relay: { public: open } }, 'test', own),
+      relay: { lookup, timeoutMs: 1500, publicPorts: [targetPort], publicRate },
+    });
+
+  it('closed: refuses a site no rule admits with 服务器未允许此站点 and its host', async () => {
+    const server = await start(false);
+    try {
+      const res = await call(server.port, relayPath(at('exact.test', '/echo')));
+      expect([res.status, res.headers['x-relay-error'], JSON.parse(res.text).message]).toEqual([403, '1', `服务器未允许此站点：exact.test:${targetPort}`]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['loopback', 'exact.test', /内部或保留地址（loopback）/],
+    ['a private address', 'ten.wild.test', /内部或保留地址（private）/],
+    ['link-local metadata', 'metadata.wild.test', /内部或保留地址（linkLocal）/],
+    ['one private address among public ones', 'mixed.wild.test', /内部或保留地址/],
+  ])('open: still refuses a name resolving to %s', async (_, host, message) => {
+    const server = await start(true, '127.0.0.1', { perSecond: 100, burst: 100, maxWaitMs: 0 });
+    try {
+      const res = await call(server.port, relayPath(at(host, '/echo')));
+      expect([res.status, JSON.parse(res.text).message]).toEqual([403, expect.stringMatching(message)]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('open: refuses credentials in the address and ports that are not web ports', async () => {
+    const server = await start(true);
+    try {
+      const credentials = await call(server.port, relayPath(`http://user:pw@exact.test:${targetPort}/echo`));
+      const port = await call(server.port, relayPath('http://exact.test:25/'));
+      expect([credentials.status, port.status]).toEqual([403, 403]);
+      expect(JSON.parse(port.text).message).toMatch(/^服务器未允许此站点：exact\.test:25/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('open by default on loopback: a client over its rate is told to slow down', async () => {
+    const server = await start(undefined);
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await call(server.port, relayPath(at('ten.wild.test', '/echo')))).status);
+      // The first two are admitted and then refused for their private address; the third is over the rate.
+      expect(statuses).toEqual([403, 403, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('closed by default on every address', async () => {
+    const server = await start(undefined, '0.0.0.0');
+    try {
+      const res = await call(server.port, relayPath(at('ten.wild.test', '/echo')), { host: '127.0.0.1' });
+      expect([res.status, JSON.parse(res.text).message]).toEqual([403, `服务器未允许此站点：ten.wild.test:${targetPort}`]);
     } finally {
       await server.close();
     }

@@ -7,6 +7,7 @@ import { getDomain, getPublicSuffix } from 'tldts';
 import { Agent, request as undiciRequest } from 'undici';
 import { configuredAddresses, type AppConfig } from '../src/host/config';
 import { localhostAwareLookup } from '../src/host/http/node';
+import { MSG_HOST_REFUSED } from '../src/host/http';
 
 /**
  * The relay lets the browser build read outside pages without turning this server into an open
@@ -186,7 +187,72 @@ export function admission(policy: RelayPolicy, url: URL): Checked<PrivateRanges>
       return { ok: true, value: isLocalhostName(host) && policy.explicitHosts.has(sibling.host) ? 'loopback' : 'none' };
     }
   }
-  return refuse(`地址不在转发允许范围内：${url.protocol}//${url.host}`);
+  return refuse(`${HOST_REFUSED}：${url.host}`);
+}
+
+/** What the app shows for a site the server's relay does not admit, followed by the host. */
+export const HOST_REFUSED = MSG_HOST_REFUSED;
+
+/** Ports an open relay reaches; a site on another port is named in `relay.allow`, as a mail or database port must never be reached. */
+export const PUBLIC_PORTS: readonly number[] = [80, 443];
+
+/**
+ * Admission of an address no configured rule admits, when the relay is open to public sites: any
+ * host on a web port, resolving to public addresses only (the address check refuses the rest).
+ */
+export function publicAdmission(url: URL, ports: readonly number[] = PUBLIC_PORTS): Checked<'none'> {
+  const port = effectivePort(url);
+  if (!ports.includes(port)) return refuse(`${HOST_REFUSED}：${url.host}（公开转发只连接 ${ports.join('、')} 端口，其他端口须写入 relay.allow）`);
+  if (url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) return refuse(`${HOST_REFUSED}：${url.host}`);
+  return { ok: true, value: 'none' };
+}
+
+/**
+ * Whether the relay admits public sites when the configuration does not say: only when nobody but
+ * this machine can reach it, that is when it listens on loopback and no proxy or public address
+ * puts it in front of others.
+ */
+export function publicByDefault(listen: { address: string; trustProxy: readonly string[]; publicUrl?: string }): boolean {
+  if (listen.trustProxy.length || listen.publicUrl) return false;
+  const address = listen.address.replace(/^\[|\]$/g, '');
+  return ipaddr.isValid(address) && ipaddr.process(address).range() === 'loopback';
+}
+
+/**
+ * A token bucket per client for calls to public sites: a burst goes at once, then calls are spaced
+ * at the steady rate. A call learns how long to wait for its turn; one that would wait too long is
+ * refused and takes no turn.
+ */
+export class RateLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    readonly perSecond: number,
+    readonly burst: number,
+    readonly maxWaitMs: number,
+  ) {}
+
+  /** Milliseconds this call waits for its turn (0: at once), or null when it is refused. */
+  reserve(client: string, now: number): number | null {
+    const bucket = this.buckets.get(client) ?? { tokens: this.burst, at: now };
+    const tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) * this.perSecond) / 1000) - 1;
+    const wait = tokens >= 0 ? 0 : Math.ceil((-tokens * 1000) / this.perSecond);
+    if (wait > this.maxWaitMs) return null;
+    this.buckets.set(client, { tokens, at: now });
+    if (this.buckets.size > 1000) this.forgetFull(now);
+    return wait;
+  }
+
+  /** Clients whose bucket has filled again are forgotten, so the table does not grow without end. */
+  private forgetFull(now: number): void {
+    for (const [client, bucket] of this.buckets) {
+      if (bucket.tokens + ((now - bucket.at) * this.perSecond) / 1000 >= this.burst) this.buckets.delete(client);
+    }
+  }
+
+  get size(): number {
+    return this.buckets.size;
+  }
 }
 
 /**
@@ -354,7 +420,16 @@ export interface RelayOptions {
   /** Proxies whose X-Forwarded-For names the client (addresses or ranges). */
   trustProxy?: readonly string[];
   perClient?: { active: number; waiting: number };
+  /** Admit any public site (on a web port, on public addresses), rate-limited per client. */
+  public?: boolean;
+  /** The open relay's rate per client: a burst, then calls per second, and the longest wait before a call is refused. */
+  publicRate?: { perSecond: number; burst: number; maxWaitMs: number };
+  /** Ports the open relay reaches (a test seam). */
+  publicPorts?: readonly number[];
 }
+
+/** A reader's search asks dozens of sites at once and a download a page after another; a relay used to hammer one site is slowed. */
+export const PUBLIC_RATE = { perSecond: 20, burst: 100, maxWaitMs: 10_000 };
 
 /** Calls one client may have going at once, and waiting behind those, before it is told to slow down. */
 export const PER_CLIENT_ACTIVE = 24;
@@ -519,10 +594,27 @@ export function createRelay(options: RelayOptions): (req: IncomingMessage, res: 
   const hostNames = options.hostNames ?? (() => []);
   const trustProxy = options.trustProxy ?? [];
   const gate = new ClientGate(options.perClient?.active ?? PER_CLIENT_ACTIVE, options.perClient?.waiting ?? PER_CLIENT_WAITING);
+  const rate = options.publicRate ?? PUBLIC_RATE;
+  const limiter = new RateLimiter(rate.perSecond, rate.burst, rate.maxWaitMs);
+
+  /** Waits for the client's turn at public sites, or refuses the call when the wait would be too long. */
+  async function publicTurn(client: string, signal: AbortSignal): Promise<void> {
+    const wait = limiter.reserve(client, Date.now());
+    if (wait === null) throw new RelayFailure(429, '转发请求过于频繁，请稍后再试');
+    if (!wait) return;
+    await new Promise<void>((done, fail) => {
+      const timer = setTimeout(done, wait);
+      signal.addEventListener('abort', () => (clearTimeout(timer), fail(signal.reason)), { once: true });
+    });
+  }
 
   /** Admission, resolution and the address checks for one hop: where it may connect. */
-  async function vet(url: URL): Promise<Route> {
-    const admitted = admission(policy, url);
+  async function vet(url: URL, client: string, signal: AbortSignal): Promise<Route> {
+    let admitted = admission(policy, url);
+    if (!admitted.ok && options.public) {
+      admitted = publicAdmission(url, options.publicPorts);
+      if (admitted.ok) await publicTurn(client, signal);
+    }
     if (!admitted.ok) throw new RelayFailure(403, admitted.message);
     const host = url.hostname;
     // A sample host on this server's own port is answered by its sample side, whatever admitted it.
@@ -577,18 +669,19 @@ export function createRelay(options: RelayOptions): (req: IncomingMessage, res: 
     res.on('close', onClientGone);
     const agents: Agent[] = [];
     let release: (() => void) | undefined;
+    let client = '';
     try {
       const forwarded = req.headers['x-forwarded-for'];
-      const client = clientAddress(req.socket.remoteAddress, Array.isArray(forwarded) ? forwarded.join(',') : forwarded, trustProxy);
+      client = clientAddress(req.socket.remoteAddress, Array.isArray(forwarded) ? forwarded.join(',') : forwarded, trustProxy);
       release = await gate.enter(client, controller.signal);
       let url = target.value;
       // Refused before a byte of the body is read: a refused post costs nothing to send.
-      let route = await vet(url);
+      let route = await vet(url, client, controller.signal);
       let body = method === 'GET' || method === 'HEAD' ? undefined : await readRequestBody(req, maxRequestBytes);
       let hopMethod = method;
       let hopHeaders = headers.value;
       for (let hop = 0; ; hop++) {
-        if (hop > 0) route = await vet(url);
+        if (hop > 0) route = await vet(url, client, controller.signal);
         const agent = pinnedAgent(route);
         agents.push(agent);
         const answer = await undiciRequest(url, {

@@ -30,12 +30,19 @@ describe('parseConfig', () => {
     [{ appid: 'lowercase' }, 'appid'],
     [{ relay: { allow: 'x' } }, 'relay.allow'],
     [{ relay: { allow: ['http://a.b/'] } }, 'relay.allow[0]'],
+    [{ relay: { public: 'yes' } }, 'relay.public'],
+    [{ relay: { public: null } }, 'relay.public'],
+    [{ relay: { open: true } }, 'relay.open'],
     [{ extra: 1 }, 'extra'],
     [{ disabled: 'cobalt' }, 'disabled'],
     [{ disabled: ['cobalt', 'nowhere'] }, 'disabled[1]'],
     [{ disabled: [3] }, 'disabled[0]'],
   ])('%j names the file and %s', (raw, member) => {
     expect(() => parseConfig(raw, 'my.json')).toThrow(new RegExp(`my\\.json.*"${member.replace(/[[\]().]/g, '\\$&')}"`));
+  });
+
+  it('keeps relay.public as written, and leaves it unset (decided by where the server listens) when absent', () => {
+    expect([parseConfig({ relay: { public: true } }).relay.public, parseConfig({ relay: { public: false } }).relay.public, parseConfig({}).relay.public]).toEqual([true, false, undefined]);
   });
 
   it('keeps relay patterns', () => {

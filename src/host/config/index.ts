@@ -25,7 +25,11 @@ export interface AppConfig {
   services: Record<ServiceId, string>;
   backend: string;
   appid: string;
-  relay: { allow: string[] };
+  /**
+   * `allow`: host patterns the relay admits besides the configured sites. `public`: admit any public
+   * site; unset, the server decides by where it listens (open only to this machine's own use).
+   */
+  relay: { allow: string[]; public?: boolean };
   /** Built-in sources that start disabled (an operator retires a dead site without a rebuild). */
   disabled: SourceId[];
   /** The address readers open the app by, when a TLS proxy in front of the server gives it one. */
@@ -135,7 +139,11 @@ export function parseConfig(raw: unknown, file = 'pagolin.config.json', port: nu
   }
   if (top.relay !== undefined) {
     const relay = record(file, 'relay', top.relay);
-    for (const key of Object.keys(relay)) if (key !== 'allow') throw new ConfigError(file, `relay.${key}`, 'is not a known member');
+    for (const key of Object.keys(relay)) if (key !== 'allow' && key !== 'public') throw new ConfigError(file, `relay.${key}`, 'is not a known member');
+    if (relay.public !== undefined) {
+      if (typeof relay.public !== 'boolean') throw new ConfigError(file, 'relay.public', `must be true or false, not ${JSON.stringify(relay.public)}`);
+      config.relay.public = relay.public;
+    }
     if (relay.allow !== undefined) {
       if (!Array.isArray(relay.allow)) throw new ConfigError(file, 'relay.allow', 'must be a list of host patterns');
       config.relay.allow = relay.allow.map((pattern, i) => {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeClock } from '../clock';
-import { createHttpClient, toDataUrl, type Transport } from './index';
+import { createHttpClient, refusedHostOf, toDataUrl, type Transport } from './index';
 import { decodeBody, encodeAddress, parseBody } from './encoding';
 import { createNodeTransport } from './node';
 import { relayHeaderValue } from './browser';
@@ -128,6 +128,17 @@ describe('createHttpClient over Node', () => {
     await clock.advance(1);
     await pending;
     expect(failure).toMatchObject({ message: '请求超时' });
+  });
+});
+
+describe('a site the server refused', () => {
+  it.each([
+    ['搜索结果：服务器未允许此站点：www.novel.example.com', 'www.novel.example.com'],
+    ['服务器未允许此站点：m.novel.example.com:8080（公开转发只连接 80、443 端口，其他端口须写入 relay.allow）', 'm.novel.example.com:8080'],
+    ['此站点未获服务器允许', null],
+    ['请求失败（HTTP 404）', null],
+  ])('%s -> %s', (message, host) => {
+    expect(refusedHostOf(message)).toBe(host);
   });
 });
 

@@ -72,6 +72,15 @@ export interface HttpClient {
 export const REQUEST_TIMEOUT_MS = 5000;
 export const DOWNLOAD_TIMEOUT_MS = 600000;
 
+/** The relay's words for a site the server does not admit; the host follows after "：". */
+export const MSG_HOST_REFUSED = '服务器未允许此站点';
+
+/** The host a failure message says the server refused, or null when it says something else. */
+export function refusedHostOf(message: string): string | null {
+  const match = new RegExp(`${MSG_HOST_REFUSED}：([^\\s（），,]+)`).exec(String(message ?? ''));
+  return match ? match[1] : null;
+}
+
 export function isHttpFailure(value: unknown): value is HttpFailure {
   return !!value && typeof value === 'object' && typeof (value as HttpFailure).message === 'string';
 }

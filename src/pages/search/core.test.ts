@@ -249,6 +249,18 @@ describe('the sources\' status', () => {
     expect(first[0].found).toBe(2);
   });
 
+  it('keeps the host the server refused for a failed source, and nothing for another failure', () => {
+    let batch = startBatch([], sources)!;
+    batch = receiveReply(batch, 0, { code: ERR_FALSE, msg: '搜索结果：服务器未允许此站点：www.novel.example.com', data: {} });
+    batch = receiveReply(batch, 1, fail(ERR_SOURCE));
+    batch = receiveReply(batch, 2, ok([]));
+    expect(sourceAnswers([], batch).map((a) => [a.state, a.refusedHost])).toEqual([
+      ['failed', 'www.novel.example.com'],
+      ['failed', undefined],
+      ['answered', undefined],
+    ]);
+  });
+
   const answer = (state: SourceAnswer['state']): SourceAnswer => ({ id: state, title: state, state, found: 0 });
   it.each([
     [['waiting', 'waiting', 'answered'], '已响应 1/3'],

@@ -4,6 +4,7 @@
  */
 import { ERR_OK, type Envelope, type Single } from '../../sources';
 import { isRecord } from '../../sources/engine/read';
+import { refusedHostOf } from '../../host/http';
 
 export type SearchStatus = 'home' | 'suggest' | 'result';
 
@@ -203,6 +204,8 @@ export interface SourceAnswer {
   state: AnswerState;
   /** Records it has returned over every batch so far. */
   found: number;
+  /** For a failed source: the host the server's relay refused, so the reader learns why, not just that it failed. */
+  refusedHost?: string;
 }
 
 /**
@@ -225,6 +228,8 @@ export function sourceAnswers(before: readonly SourceAnswer[], batch: RunningBat
     const page = replyPage(reply.envelope);
     answer.state = page ? 'answered' : 'failed';
     answer.found += page ? page.list.filter(isRecord).length : 0;
+    const refused = page ? null : refusedHostOf(String(reply.envelope?.msg ?? ''));
+    if (refused) answer.refusedHost = refused;
   });
   return out;
 }

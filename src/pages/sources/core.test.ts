@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkLabel, importReport } from './core';
+import { checkLabel, debugStateText, durationText, importReport, pageStatusText, shownAddress } from './core';
 
 describe('importReport', () => {
   it('names each failing member by position and name, and counts the rest', () => {
@@ -29,4 +29,43 @@ describe('checkLabel', () => {
     [{ state: 'found', ms: 1234, count: 7 } as const, '1.2 秒，7 条结果'],
     [{ state: 'failed', ms: 8000, message: '请求超时' } as const, '8.0 秒，失败：请求超时'],
   ])('%j', (check, text) => expect(checkLabel(check)).toBe(text));
+});
+
+describe('the debug screen lines', () => {
+  it.each([
+    [{ status: 200, error: '' }, 'HTTP 200'],
+    [{ status: 403, error: '服务器未允许此站点：x.test' }, 'HTTP 403'],
+    [{ status: null, error: '网络请求失败' }, '未发出'],
+    [{ status: null, error: '' }, '没有应答'],
+  ] as const)('a page %j reads %s', (page, text) => {
+    expect(pageStatusText(page)).toBe(text);
+  });
+
+  it.each([
+    [0.4, '0 毫秒'],
+    [999, '999 毫秒'],
+    [1250, '1.3 秒'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(durationText(ms)).toBe(text);
+  });
+
+  const ok = (step: 'search' | 'detail' | 'toc' | 'chapter') => ({ step, code: 'ERR_OK' as const, summary: 'ok' });
+  it.each([
+    ['running', [ok('search')], '调试中…已完成 1 步'],
+    ['done', [ok('search'), ok('detail'), ok('toc'), ok('chapter')], '全部 4 步通过'],
+    ['ended', [ok('search')], '没有搜到书，无法继续：请换一个能搜到的关键词'],
+    ['failed', [ok('search'), ok('detail'), { step: 'toc', code: 'ERR_FALSE', summary: '目录为空' }], '第 3 步（目录）失败：目录为空'],
+  ] as const)('a run that is %s', (state, steps, text) => {
+    expect(debugStateText(state, steps)).toBe(text);
+  });
+});
+
+describe('addresses on the debug screen', () => {
+  it.each([
+    ['https://s.test/search?q=%E6%98%9F%E6%B2%B3', 'https://s.test/search?q=星河'],
+    ['https://s.test/search?q=%D0%C7%BA%D3', 'https://s.test/search?q=%D0%C7%BA%D3'],
+    ['https://s.test/a%2Fb', 'https://s.test/a%2Fb'],
+  ])('%s reads %s', (url, text) => {
+    expect(shownAddress(url)).toBe(text);
+  });
 });

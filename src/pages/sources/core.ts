@@ -1,5 +1,5 @@
 /** What the source manager says about an import or a check: pure, from the records to lines of text. */
-import type { ImportProblem } from '../../sources/rules';
+import { DEBUG_STEP_TITLES, type DebugPage, type DebugStep, type ImportProblem } from '../../sources/rules';
 
 export interface ReportLine {
   tone: 'error' | 'warning' | 'done';
@@ -34,4 +34,42 @@ export function checkLabel(check: CheckState): string {
 export function exportFileName(now: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `pagolin-sources-${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}.json`;
+}
+
+/** `done`: every step passed; `ended`: the search found no book, so there was nothing to open; `failed`: a step failed. */
+export type DebugRunState = 'idle' | 'running' | 'done' | 'ended' | 'failed';
+
+/** A time as the debug screen shows it: milliseconds under a second, else seconds. */
+export function durationText(ms: number): string {
+  return ms < 1000 ? `${Math.max(0, Math.round(ms))} 毫秒` : `${(ms / 1000).toFixed(1)} 秒`;
+}
+
+/** A page's status: the HTTP status, or that no answer came. */
+export function pageStatusText(page: Pick<DebugPage, 'status' | 'error'>): string {
+  if (page.status !== null) return `HTTP ${page.status}`;
+  return page.error ? '未发出' : '没有应答';
+}
+
+/** The line over the steps: what the run is doing, or how it ended. */
+export function debugStateText(state: DebugRunState, steps: readonly Pick<DebugStep, 'step' | 'code' | 'summary'>[]): string {
+  if (state === 'idle') return '输入关键词后开始调试';
+  if (state === 'running') return `调试中…已完成 ${steps.length} 步`;
+  if (state === 'done') return `全部 ${steps.length} 步通过`;
+  if (state === 'ended') return '没有搜到书，无法继续：请换一个能搜到的关键词';
+  const at = steps.findIndex((s) => s.code !== 'ERR_OK');
+  return at < 0 ? '调试失败' : `第 ${at + 1} 步（${DEBUG_STEP_TITLES[steps[at].step]}）失败：${steps[at].summary}`;
+}
+
+/** An address as a person reads it: percent-escapes of text shown as the text, when they decode. */
+export function shownAddress(url: string): string {
+  try {
+    return decodeURI(url);
+  } catch {
+    return url;
+  }
+}
+
+/** What to do about a site the server's relay refused: only its operator can allow it. */
+export function refusedHint(host: string): string {
+  return `服务器没有允许连接 ${host}。请服务器的管理员把它加入配置的 relay.allow，或打开 relay.public。`;
 }

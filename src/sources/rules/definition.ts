@@ -16,7 +16,7 @@ import { Character, joinMeta, Module, Section, Single } from '../engine/records'
 import type { ActionParams, BookSource, ListPage } from '../engine/types';
 import { buildRequest, decodeAnswer, type PageRequest } from './address';
 import { exploreEntries } from './explore';
-import type { FoundBook, FoundContent, FoundInfo, FoundToc, PageData, Task } from './extract';
+import type { FoundBook, FoundContent, FoundInfo, FoundToc, PageData, Task, TaskValue } from './extract';
 import { runRuleTask } from './runner';
 import type { RuleSet, RuleSource } from './types';
 
@@ -39,22 +39,48 @@ function ruleSet(source: RuleSource): RuleSet {
   return { id, url, name, header, searchUrl, exploreUrl, search, explore, info, toc, content, refused };
 }
 
+/** Which part of the source's rules a page is read with. */
+export type RulePhase = 'search' | 'info' | 'toc' | 'content' | 'explore';
+
+/**
+ * What an action did, page by page, for the debug screen: each request as it goes, its answer (or
+ * the failure, in the relay's or the client's words) and what the rules read from it.
+ */
+export type RuleTrace =
+  | { kind: 'request'; phase: RulePhase; url: string; method: string }
+  | { kind: 'answer'; phase: RulePhase; url: string; status: number; ms: number; bytes: number }
+  | { kind: 'failed'; phase: RulePhase; url: string; status: number | null; ms: number; message: string }
+  | { kind: 'parsed'; phase: RulePhase; url: string; ms: number; value: TaskValue };
+
+export type TraceObserver = (event: RuleTrace) => void;
+
 interface Run {
   rules: RuleSet;
   deadline: number;
   store: Record<string, string>;
   key: string;
   page: number;
+  trace: TraceObserver;
 }
 
-function startRun(rules: RuleSet, limit: number, params: ActionParams): Run {
+function startRun(rules: RuleSet, limit: number, params: ActionParams, trace: TraceObserver): Run {
   return {
     rules,
     deadline: getHost().clock.now() + limit - OWN_LIMIT_MARGIN_MS,
     store: {},
     key: String(params.keyword ?? ''),
     page: Math.max(0, Number(params.page) || 0),
+    trace,
   };
+}
+
+/** Tells the observer; a fault in it never fails the action. */
+function tell(run: Run, event: RuleTrace): void {
+  try {
+    run.trace(event);
+  } catch {
+    /* the debug screen is only told */
+  }
 }
 
 const remaining = (run: Run) => run.deadline - getHost().clock.now();
@@ -69,9 +95,12 @@ function refuseScripts(run: Run, fields: string[]): void {
   if (refused.length) throw new SourceError(`书源需要脚本，不会运行：${refused.join('、')}`, undefined, { refused });
 }
 
-async function fetchPage(run: Run, request: PageRequest, step: string): Promise<PageData> {
+async function fetchPage(run: Run, request: PageRequest, step: string, phase: RulePhase): Promise<PageData> {
   const left = remaining(run);
   if (left <= 0) throw timedOut(step);
+  const clock = getHost().clock;
+  const started = clock.now();
+  tell(run, { kind: 'request', phase, url: request.url, method: request.method });
   let raw;
   try {
     raw = await sourceHttp().download(request.url, {
@@ -82,17 +111,21 @@ async function fetchPage(run: Run, request: PageRequest, step: string): Promise<
     });
   } catch (error) {
     const message = isHttpFailure(error) ? error.message.replace(/^下载失败/, '请求失败') : String(error);
+    const status = isHttpFailure(error) && typeof error.status === 'number' ? error.status : null;
+    tell(run, { kind: 'failed', phase, url: request.url, status, ms: clock.now() - started, message });
     throw new SourceError(`${step}：${message}`, undefined, { step, url: request.url });
   }
+  tell(run, { kind: 'answer', phase, url: request.url, status: raw.status, ms: clock.now() - started, bytes: raw.body.byteLength });
   const text = decodeAnswer(raw.body, raw.headers['content-type'] ?? '', request.charset, decodeBody);
   return { text, url: request.url };
 }
 
 type TaskInput = Task extends infer T ? (T extends Task ? Omit<T, 'rules' | 'vars'> : never) : never;
 
-async function parse<T>(run: Run, task: TaskInput, step: string): Promise<T> {
+async function parse<T extends TaskValue>(run: Run, task: TaskInput, step: string, phase: RulePhase): Promise<T> {
   const left = remaining(run);
   if (left <= 0) throw timedOut(step);
+  const started = getHost().clock.now();
   const full = { ...task, rules: run.rules, vars: { key: run.key, page: run.page, store: run.store } } as Task;
   const outcome = await runRuleTask(full, left);
   if (outcome.kind === 'timeout') throw timedOut(step);
@@ -100,6 +133,7 @@ async function parse<T>(run: Run, task: TaskInput, step: string): Promise<T> {
   const reply = outcome.reply;
   if (!reply.ok) throw new SourceError(`${step}：${reply.error.message}`, undefined, { step, field: reply.error.field ?? '', reason: reply.error.code });
   Object.assign(run.store, reply.store);
+  tell(run, { kind: 'parsed', phase, url: task.page.url, ms: getHost().clock.now() - started, value: reply.value });
   return reply.value as T;
 }
 
@@ -133,8 +167,9 @@ const hasPageVariable = (address: string) => /\{\{\s*page\s*\}\}|<[^<>]*,[^<>]*>
 async function searchPage(run: Run, template: string, group: 'search' | 'explore', step: string, source: RuleSource): Promise<ListPage<Single>> {
   // An address without a page variable has one page only; asking again would repeat it.
   if (run.page > 0 && !hasPageVariable(template)) return { list: [], last: true };
-  const page = await fetchPage(run, follow(run, template, sourceBase(source), group === 'search' ? 'searchUrl' : 'exploreUrl'), step);
-  const found = await parse<FoundBook[]>(run, { kind: 'search', group, page }, `解析${step}（${group === 'search' ? 'ruleSearch' : 'ruleExplore'}）`);
+  const phase = group === 'search' ? 'search' : 'explore';
+  const page = await fetchPage(run, follow(run, template, sourceBase(source), group === 'search' ? 'searchUrl' : 'exploreUrl'), step, phase);
+  const found = await parse<FoundBook[]>(run, { kind: 'search', group, page }, `解析${step}（${group === 'search' ? 'ruleSearch' : 'ruleExplore'}）`, phase);
   const list = found.map((book) => bookRecord(book, source.id));
   return { list, last: list.length === 0 || !hasPageVariable(template) };
 }
@@ -143,9 +178,9 @@ async function detail(run: Run, source: RuleSource, given: Record<string, unknow
   refuseScripts(run, ['ruleBookInfo', 'ruleToc']);
   const src = String(given.src ?? '');
   if (!src) throw new SourceError('书籍没有地址，无法读取详情');
-  const first = await fetchPage(run, follow(run, src, sourceBase(source), 'bookUrl'), '书籍详情页');
+  const first = await fetchPage(run, follow(run, src, sourceBase(source), 'bookUrl'), '书籍详情页', 'info');
   const hasInfo = Object.values(run.rules.info).some((rule) => rule.trim());
-  const info: FoundInfo | null = hasInfo ? await parse<FoundInfo>(run, { kind: 'info', page: first }, '解析书籍详情（ruleBookInfo）') : null;
+  const info: FoundInfo | null = hasInfo ? await parse<FoundInfo>(run, { kind: 'info', page: first }, '解析书籍详情（ruleBookInfo）', 'info') : null;
   // A book's address may already be its catalogue: then the catalogue rules read that page.
   const tocAddress = info?.tocUrl && addressOf(info.tocUrl) !== first.url ? info.tocUrl : '';
   const chapters: FoundToc['chapters'] = [];
@@ -158,10 +193,10 @@ async function detail(run: Run, source: RuleSource, given: Record<string, unknow
     if (!page) {
       const next = queue.shift();
       if (next === undefined) break;
-      page = await fetchPage(run, follow(run, next, first.url, 'ruleToc.nextTocUrl'), `目录第 ${n} 页`);
+      page = await fetchPage(run, follow(run, next, first.url, 'ruleToc.nextTocUrl'), `目录第 ${n} 页`, 'toc');
     }
     visited.add(page.url);
-    const toc = await parse<FoundToc>(run, { kind: 'toc', page }, `解析目录第 ${n} 页（ruleToc）`);
+    const toc = await parse<FoundToc>(run, { kind: 'toc', page }, `解析目录第 ${n} 页（ruleToc）`, 'toc');
     for (const chapter of toc.chapters) {
       if (seen.has(chapter.url)) continue;
       seen.add(chapter.url);
@@ -198,10 +233,10 @@ async function chapter(run: Run, source: RuleSource, given: Record<string, unkno
   let base = sourceBase(source);
   for (let n = 1; n <= MAX_CONTENT_PAGES && queue.length; n++) {
     const next = queue.shift()!;
-    const page = await fetchPage(run, follow(run, next, base, n === 1 ? 'chapterUrl' : 'ruleContent.nextContentUrl'), `正文第 ${n} 页`);
+    const page = await fetchPage(run, follow(run, next, base, n === 1 ? 'chapterUrl' : 'ruleContent.nextContentUrl'), `正文第 ${n} 页`, 'content');
     visited.add(page.url);
     base = page.url;
-    const found = await parse<FoundContent>(run, { kind: 'content', page }, `解析正文第 ${n} 页（ruleContent）`);
+    const found = await parse<FoundContent>(run, { kind: 'content', page }, `解析正文第 ${n} 页（ruleContent）`, 'content');
     if (found.text) parts.push(found.text);
     for (const url of found.next) if (!visited.has(addressOf(url)) && !queue.includes(url)) queue.push(url);
   }
@@ -211,14 +246,16 @@ async function chapter(run: Run, source: RuleSource, given: Record<string, unkno
   return `${title}\n\n${EIGHT_BLANKS}${text.split('\n').join(`\n${EIGHT_BLANKS}`)}`;
 }
 
-/** The definition the dispatcher runs for this rule source. */
-export function toDefinition(source: RuleSource): BookSource {
+const untraced: TraceObserver = () => {};
+
+/** The definition the dispatcher runs for this rule source; `trace` is told of every page it reads. */
+export function toDefinition(source: RuleSource, trace: TraceObserver = untraced): BookSource {
   const rules = ruleSet(source);
   const request: BookSource['request'] = {};
   if (source.searchUrl.trim() && source.search.bookList.trim()) {
     request.search_novel = {
       async value(_t, params): Promise<ListPage<Single>> {
-        const run = startRun(rules, ACTION_TIMEOUT_MS, params);
+        const run = startRun(rules, ACTION_TIMEOUT_MS, params, trace);
         refuseScripts(run, ['searchUrl', 'ruleSearch']);
         return searchPage(run, source.searchUrl, 'search', '搜索结果', source);
       },
@@ -226,13 +263,13 @@ export function toDefinition(source: RuleSource): BookSource {
   }
   request.single_detail_novel = {
     async value(_t, params): Promise<{ data: Single }> {
-      const run = startRun(rules, DETAIL_TIMEOUT_MS, params);
+      const run = startRun(rules, DETAIL_TIMEOUT_MS, params, trace);
       return { data: await detail(run, source, isRecord(params.data) ? params.data : {}) };
     },
   };
   request.section_detail_novel = {
     async value(_t, params) {
-      const run = startRun(rules, ACTION_TIMEOUT_MS, params);
+      const run = startRun(rules, ACTION_TIMEOUT_MS, params, trace);
       const given = isRecord(params.data) ? params.data : {};
       return { data: { ...given, content: await chapter(run, source, given) } };
     },
@@ -243,7 +280,7 @@ export function toDefinition(source: RuleSource): BookSource {
     request.module_list_recommend = {
       label: source.name,
       async value(_t, params): Promise<ListPage<Module>> {
-        const run = startRun(rules, ACTION_TIMEOUT_MS, params);
+        const run = startRun(rules, ACTION_TIMEOUT_MS, params, trace);
         refuseScripts(run, ['ruleExplore', exploreGroup === 'search' ? 'ruleSearch' : 'ruleExplore']);
         const shown = entries.slice(run.page * EXPLORE_BLOCKS, (run.page + 1) * EXPLORE_BLOCKS);
         const blocks = await Promise.all(
@@ -263,7 +300,7 @@ export function toDefinition(source: RuleSource): BookSource {
     };
     request.module_detail_recommend = {
       async value(_t, params): Promise<ListPage<Single>> {
-        const run = startRun(rules, ACTION_TIMEOUT_MS, params);
+        const run = startRun(rules, ACTION_TIMEOUT_MS, params, trace);
         const id = isRecord(params.data) && isRecord(params.data.id) ? params.data.id : {};
         const address = String(id.explore ?? '');
         if (!entries.some((entry) => entry.url === address)) return { list: [], last: true };

@@ -103,20 +103,47 @@ describe('the discover tab', () => {
 });
 
 describe('trying a source step by step', () => {
-  it('searches, opens the first book and reads its first chapter, reporting each step', async () => {
+  it('searches, opens the first book, reads its catalogue and first chapter, reporting each step with its pages and fields', async () => {
     const seen: string[] = [];
     const steps = await debugSource(willow, '星河', (step) => seen.push(step.step));
-    expect(seen).toEqual(['search', 'detail', 'chapter']);
+    expect(seen).toEqual(['search', 'detail', 'toc', 'chapter']);
     expect(steps.map((s) => [s.code, s.summary.replace(/\d+ 字/, 'n 字')])).toEqual([
       [ERR_OK, '找到 1 本，第一本：星河旅人'],
+      [ERR_OK, '书名：星河旅人'],
       [ERR_OK, '目录 128 章'],
       [ERR_OK, '正文 n 字'],
     ]);
+    const origin = `http://www.willow.localhost:${server.port}`;
+    // The search is a POST; the catalogue spans three pages of 50; a chapter spans three pages.
+    expect(steps[0].pages).toEqual([{ url: expect.stringMatching(`^${origin}/`), method: 'POST', status: 200, ms: expect.any(Number), error: '' }]);
+    expect(steps[2].pages.map((p) => p.status)).toEqual([200, 200, 200]);
+    expect(steps[3].pages.map((p) => [p.method, p.status])).toEqual([['GET', 200], ['GET', 200], ['GET', 200]]);
+    const field = (i: number, name: string) => steps[i].fields.find((f) => f.field === name)?.value;
+    expect([field(0, 'ruleSearch.name'), field(0, 'ruleSearch.author'), field(1, 'ruleBookInfo.author'), field(2, 'ruleToc.chapterList')]).toEqual([
+      '星河旅人',
+      '林舟',
+      '林舟',
+      '128 章（3 页）',
+    ]);
+    expect(field(3, 'ruleContent.content')).toMatch(/^\d+ 字（3 页）：/);
+    for (const step of steps) expect(step.ms).toBeGreaterThanOrEqual(0);
   });
 
-  it('stops at the step that fails, with its message', async () => {
+  it('stops at the step that fails, with its message and the answer it got', async () => {
     const steps = await debugSource({ ...bramble, searchUrl: '/api/none?keyword={{key}}' }, '星河');
     expect(steps).toHaveLength(1);
     expect(steps[0]).toMatchObject({ step: 'search', code: ERR_FALSE, summary: expect.stringContaining('404') });
+    expect(steps[0].pages).toMatchObject([{ status: 404, error: expect.stringContaining('404') }]);
+  });
+
+  it('names the catalogue step when the catalogue rule finds nothing', async () => {
+    const steps = await debugSource({ ...willow, toc: { ...willow.toc, chapterList: 'class.no-such-list@tag.li' } }, '星河');
+    expect(steps.map((s) => [s.step, s.code])).toEqual([
+      ['search', ERR_OK],
+      ['detail', ERR_OK],
+      ['toc', ERR_FALSE],
+    ]);
+    expect(steps[2].summary).toContain('ruleToc.chapterList');
+    expect(steps[2].fields.find((f) => f.field === 'ruleToc.chapterList')?.value).toMatch(/^0 章/);
   });
 });
