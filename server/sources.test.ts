@@ -21,8 +21,10 @@ const lookup: RelayLookup = async (host) => (host === 'inside.example.com' ? [{ 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pagolin-sources-'));
   writeFileSync(join(dir, 'a.json'), JSON.stringify([member('http://inside.example.com', '内网'), member('http://open.example.com', '脚本', { ruleContent: { content: '@js:1' } })]));
-  app = await startServer({ port: 0, host: '127.0.0.1', quiet: true, distDir: null, config: (port) => defaultConfig(port) });
-  other = await startServer({ port: 0, host: '127.0.0.1', quiet: true, distDir: null, config: (port) => defaultConfig(port), sources: loadSourceFolder(dir), relay: { lookup } });
+  // Closed to public sites (as on a network address), so only what the sources admit is reached.
+  const closed = (port: number) => ({ ...defaultConfig(port), relay: { allow: [], public: false } });
+  app = await startServer({ port: 0, host: '127.0.0.1', quiet: true, distDir: null, config: closed });
+  other = await startServer({ port: 0, host: '127.0.0.1', quiet: true, distDir: null, config: closed, sources: loadSourceFolder(dir), relay: { lookup } });
 });
 
 afterAll(async () => {
