@@ -129,7 +129,8 @@ describe('source debug screen', () => {
 
     await page.evaluate(() => __pagolin.route({ url: '', type: 'back' }));
     await waitPath(page, 'pages/sources/index');
-    await animationsDone(page);
+    // The closed screen has slid away before the next one opens.
+    await expect.poll(() => page.locator('.uu-debug').count()).toBe(0);
     await debugByKeyboard(page, ruleSourceId(elsewhere.bookSourceUrl), '星河');
     await expect.poll(() => state(page).getAttribute('data-state'), { timeout: 30_000 }).toBe('failed');
     const refused = await steps(page);
