@@ -16,9 +16,9 @@ function fakeBook(chapters: string[], size = 6) {
     turn() {
       if (start + size < chapters[chapter].length) start += size;
       else if (chapter + 1 < chapters.length) [chapter, start] = [chapter + 1, 0];
-      else return false;
+      else return 'end';
       onChange();
-      return true;
+      return 'turned';
     },
     mark: (range) => void marks.push(range),
   };

@@ -9,6 +9,7 @@ import type { SpeechServices, SpeechVoice } from '../../host/speech';
 import { initialReadAloud, markOf, readAloudStep, type ReadAloudEffect, type ReadAloudEvent, type ReadAloudState, type ReadAloudStatus, type ShownPage, type StopReason } from './machine';
 import { clampRate, isChineseVoice, orderVoices, repairSpeechSettings, stepRate, voiceToUse, type SpeechSettings } from './settings';
 import { spokenText } from './spoken';
+import type { TurnResult } from '../autoturn';
 
 export const SPEECH_SETTINGS_KEY = 'pagolin.speech';
 
@@ -19,8 +20,8 @@ export type SpokenMark = { chapter: number; start: number; end: number };
 
 export interface ReadAloudPort {
   page(): ShownPage;
-  /** One page forward (from a chapter's last page into the next chapter); false at the book's end. */
-  turn(): boolean;
+  /** One page forward (from a chapter's last page into the next chapter). */
+  turn(): TurnResult;
   mark(range: SpokenMark | null): void;
 }
 
@@ -133,8 +134,8 @@ export function createReadAloud(deps: ReadAloudDeps): ReadAloud {
       token++;
       deps.speech.cancel();
     } else if (effect.type === 'turn') {
-      const ok = deps.port.turn();
-      dispatch({ type: 'turned', ok });
+      // A chapter still coming is reported as a page later; only the book's end stops reading.
+      dispatch({ type: 'turned', ok: deps.port.turn() !== 'end' });
     } else speak(effect.sentence.text);
   }
 
