@@ -40,6 +40,11 @@ export const ICON_SOURCES = {
   light: { icon: 'sun' },
   history: { icon: 'history' },
   file: { icon: 'file-text' },
+  speak: { icon: 'headphones' },
+  'auto-turn': { icon: 'clock-play' },
+  play: { icon: 'player-play', filled: true },
+  pause: { icon: 'player-pause', filled: true },
+  stop: { icon: 'player-stop', filled: true },
 };
 
 const require = createRequire(import.meta.url);
