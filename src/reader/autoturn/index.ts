@@ -45,8 +45,8 @@ export function readSeconds(raw: string | null): number {
   }
 }
 
-export function createAutoTurn(deps: { clock: Clock; kv: KeyValueStore; turn(): TurnResult; wrap?<T extends object>(value: T): T }): AutoTurn {
-  const wrap = deps.wrap ?? (<T extends object>(value: T) => value);
+export function createAutoTurn(deps: { clock: Clock; kv: KeyValueStore; turn(): TurnResult; wrap?: <T extends object>(value: T) => object }): AutoTurn {
+  const wrap = (deps.wrap ?? ((value: object) => value)) as <T extends object>(value: T) => T;
   const state = wrap<AutoTurnState>({ status: 'off', seconds: readSeconds(deps.kv.get(AUTO_TURN_KEY)), stopped: null });
   let timer: TimerHandle | undefined;
 

@@ -14,7 +14,9 @@ export type MenuIntent =
   | { type: 'switch-source' }
   | { type: 'open-detail' }
   /** Copy the address the shown chapter came from. */
-  | { type: 'copy-source' };
+  | { type: 'copy-source' }
+  /** Pages turn by themselves from now (the menu has closed). */
+  | { type: 'start-auto-turn' };
 
 export type MenuIntentType = MenuIntent['type'];
 
@@ -22,7 +24,7 @@ export type MenuIntentType = MenuIntent['type'];
 export type PlainIntent = { [I in MenuIntent as I['type']]: Exclude<keyof I, 'type'> extends never ? I['type'] : never }[MenuIntentType];
 
 /** The panels over the bottom bar; 'main' is the chapter bar with its entries, shown when the menu opens. */
-export type MenuPanel = 'main' | 'more' | 'settings';
+export type MenuPanel = 'main' | 'more' | 'settings' | 'speech' | 'autoturn';
 
 /** What a tap on an entry does: emit an intent to the screen, or open another of the menu's panels. */
 export type MenuAction = { intent: PlainIntent } | { panel: MenuPanel };

@@ -111,3 +111,42 @@ describe('reading aloud through the speech engine', () => {
     expect(reader.state.stopped).toBe(stopped);
   });
 });
+
+describe('what the voice says', () => {
+  it('speaks the sentences through the read-aloud rules while the page marks them as shown', async () => {
+    const clock = createFakeClock();
+    const speech = createFakeSpeech();
+    const book = fakeBook(['重庆到了。再见重庆。']);
+    const asked: string[][] = [];
+    const reader = createReadAloud({
+      speech,
+      clock,
+      kv: createMemoryKeyValueStore(),
+      port: book.port,
+      book: () => '星河旅人',
+      spoken: async (texts) => (asked.push(texts), texts.map((t) => t.replace(/重庆/g, '虫庆'))),
+    });
+    book.follow(() => reader.pageChanged());
+    await reader.play();
+    await clock.advance(0);
+    speech.finish();
+    await clock.advance(0);
+    expect(speech.said.map((s) => s.text)).toEqual(['虫庆到了。', '再见虫庆。']);
+    expect(book.marks.slice(0, 2)).toEqual([
+      { chapter: 1, start: 0, end: 5 },
+      { chapter: 1, start: 5, end: 10 },
+    ]);
+    // Asked once for the chapter, not per sentence.
+    expect(asked).toEqual([['重庆到了。', '再见重庆。']]);
+  });
+
+  it('speaks the sentence as shown when the rules fail', async () => {
+    const clock = createFakeClock();
+    const speech = createFakeSpeech();
+    const book = fakeBook(['重庆到了。']);
+    const reader = createReadAloud({ speech, clock, kv: createMemoryKeyValueStore(), port: book.port, book: () => '', spoken: () => Promise.reject(new Error('no database')) });
+    await reader.play();
+    await clock.advance(0);
+    expect(speech.said.map((s) => s.text)).toEqual(['重庆到了。']);
+  });
+});

@@ -6,9 +6,9 @@
 import type { Clock, TimerHandle } from '../../host/clock';
 import type { KeyValueStore } from '../../host/kv';
 import type { SpeechServices, SpeechVoice } from '../../host/speech';
+import type { Sentence } from './sentences';
 import { initialReadAloud, markOf, readAloudStep, type ReadAloudEffect, type ReadAloudEvent, type ReadAloudState, type ReadAloudStatus, type ShownPage, type StopReason } from './machine';
 import { clampRate, isChineseVoice, orderVoices, repairSpeechSettings, stepRate, voiceToUse, type SpeechSettings } from './settings';
-import { spokenText } from './spoken';
 import type { TurnResult } from '../autoturn';
 
 export const SPEECH_SETTINGS_KEY = 'pagolin.speech';
@@ -32,8 +32,13 @@ export interface ReadAloudDeps {
   port: ReadAloudPort;
   /** The book's name, for the lock screen. */
   book(): string;
+  /**
+   * What the voice says for each of a chapter's sentences (the replacement rules marked for reading
+   * aloud), one text per sentence so the marks keep their offsets; without it, the sentences as shown.
+   */
+  spoken?(texts: string[]): Promise<string[]>;
   /** Makes the panel's state observable (Vue's `reactive`). */
-  wrap?<T extends object>(value: T): T;
+  wrap?: <T extends object>(value: T) => object;
 }
 
 export interface ReadAloudPanelState {
@@ -70,7 +75,7 @@ export interface ReadAloud {
 const OUR_CANCEL = new Set(['interrupted', 'canceled']);
 
 export function createReadAloud(deps: ReadAloudDeps): ReadAloud {
-  const wrap = deps.wrap ?? (<T extends object>(value: T) => value);
+  const wrap = (deps.wrap ?? ((value: object) => value)) as <T extends object>(value: T) => T;
   const settings = repairSpeechSettings(deps.kv.get(SPEECH_SETTINGS_KEY));
   const state = wrap<ReadAloudPanelState>({
     status: 'off',
@@ -136,12 +141,30 @@ export function createReadAloud(deps: ReadAloudDeps): ReadAloud {
     } else if (effect.type === 'turn') {
       // A chapter still coming is reported as a page later; only the book's end stops reading.
       dispatch({ type: 'turned', ok: deps.port.turn() !== 'end' });
-    } else speak(effect.sentence.text);
+    } else speak(effect.sentence);
   }
 
-  function speak(text: string): void {
+  // The spoken forms of the sentences being read, asked for once per chapter (or new place).
+  let spokenFor: { list: Sentence[]; texts: Promise<string[]> } | null = null;
+  function spokenTexts(list: Sentence[]): Promise<string[]> {
+    if (spokenFor?.list !== list) {
+      const shown = list.map((s) => s.text);
+      spokenFor = { list, texts: deps.spoken!(shown).catch(() => shown) };
+    }
+    return spokenFor.texts;
+  }
+
+  function speak(sentence: Sentence): void {
     const mine = ++token;
-    const said = spokenText(text);
+    if (!deps.spoken) return say(sentence.text, mine);
+    const list = machine.sentences;
+    const index = list.indexOf(sentence);
+    void spokenTexts(list).then((texts) => {
+      if (mine === token) say(texts[index] ?? sentence.text, mine);
+    });
+  }
+
+  function say(said: string, mine: number): void {
     // A rule may leave nothing to say: go on at once, after this step.
     if (!said.trim()) {
       deps.clock.setTimeout(() => mine === token && dispatch({ type: 'spoken' }), 0);

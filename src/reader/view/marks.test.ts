@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { contrastRatio } from '../../app/themes/contrast';
+import { READER_THEMES } from '../preferences/model';
 import { markedParts, spokenBackground } from './marks';
 
 const TEXT = '甲乙丙丁戊己';
@@ -17,10 +19,14 @@ describe('the spoken sentence on a line', () => {
   });
 
   it.each([
-    ['#2c2c2c', '#f6f6f6', 'rgb(214, 214, 214)'],
-    ['#fff', '#000', 'rgb(41, 41, 41)'],
+    ['#2c2c2c', '#f6f6f6', '#d6d6d6'],
+    ['#fff', '#000', '#292929'],
     ['red', '#000', 'rgba(128, 128, 128, 0.22)'],
   ])('tints %s on %s as %s', (color, background, expected) => {
     expect(spokenBackground(color, background)).toBe(expected);
+  });
+
+  it.each(READER_THEMES.map((theme, i) => [i, theme] as const))('keeps the marked text readable in page colour %i', (_i, theme) => {
+    expect(contrastRatio(theme.color, spokenBackground(theme.color, theme.background))).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -37,6 +37,5 @@ export function spokenBackground(color: string, background: string, share = 0.16
   const fg = channels(color);
   const bg = channels(background);
   if (!fg || !bg) return 'rgba(128, 128, 128, 0.22)';
-  const mixed = bg.map((v, i) => Math.round(v + (fg[i] - v) * share));
-  return `rgb(${mixed.join(', ')})`;
+  return `#${bg.map((v, i) => Math.round(v + (fg[i] - v) * share).toString(16).padStart(2, '0')).join('')}`;
 }

@@ -32,6 +32,7 @@ export function useScrollFling({ model, redraw, frames, boxes, scrollMode }: Scr
   const lines = computed(() =>
     visible.value.lines.map((l) => ({
       key: `${l.chapter}:${l.index}`,
+      chapter: l.chapter,
       text: l.chapterText,
       line: l.line,
       style: { transform: `translate3d(0,${l.top}px,0)` },

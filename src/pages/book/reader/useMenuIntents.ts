@@ -25,7 +25,7 @@ export interface MenuSteps {
   closeStep(): void;
 }
 
-export function useMenuIntents(controller: ReaderController, menu: Ref<MenuSteps | null>, chapter: () => number, pageColour: () => string) {
+export function useMenuIntents(controller: ReaderController, menu: Ref<MenuSteps | null>, chapter: () => number, pageColour: () => string, startAutoTurn?: () => void) {
   const frame = useFrame();
   const clock = getHost().clock;
   const state = controller.state;
@@ -104,6 +104,9 @@ export function useMenuIntents(controller: ReaderController, menu: Ref<MenuSteps
         return opened();
       case 'copy-source':
         void copySource();
+        return;
+      case 'start-auto-turn':
+        startAutoTurn?.();
         return;
       default: {
         const unhandled: never = intent;
