@@ -54,7 +54,7 @@ function audit(path: string): Promise<Audit> {
   if (!known) {
     known = (async () => {
       const runs: Audit[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await auditOnce(path));
+      for (let i = 0; i < RUNS; i++) runs.push(await auditRetried(path));
       return {
         lcp: median(runs.map((run) => run.lcp)),
         performance: median(runs.map((run) => run.performance)),
@@ -64,6 +64,17 @@ function audit(path: string): Promise<Audit> {
     audits.set(path, known);
   }
   return known;
+}
+
+/** A trace that Lighthouse could not record (it happens on a busy machine) is run again, twice at most. */
+async function auditRetried(path: string): Promise<Audit> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await auditOnce(path);
+    } catch (error) {
+      if (attempt >= 3 || !/NO_NAVSTART|NO_FCP|NO_LCP/.test(String((error as Error)?.message))) throw error;
+    }
+  }
 }
 
 async function auditOnce(path: string): Promise<Audit> {

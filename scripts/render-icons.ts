@@ -1,4 +1,5 @@
-// Renders the logo (src/static/logo.svg) into the PNG files the app and its manifest use:
+// Renders the logo (src/static/logo.svg) into the PNG files the app and its manifest use (the about screen's logo
+// is drawn at most about 250 px wide, so 256 px is enough):
 // npx tsx scripts/render-icons.ts  (needs Chromium; the PNGs are committed, so builds do not).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ const dataUrl = `data:image/svg+xml;base64,${Buffer.from(logo).toString('base64'
 
 // Maskable icons may be cropped to a circle: the logo sits inside the safe zone on its own red.
 const targets = [
-  { file: 'logo.png', size: 512, maskable: false },
+  { file: 'logo.png', size: 256, maskable: false },
   { file: 'icons/icon-192.png', size: 192, maskable: false },
   { file: 'icons/icon-512.png', size: 512, maskable: false },
   { file: 'icons/maskable-512.png', size: 512, maskable: true },

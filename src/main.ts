@@ -16,7 +16,7 @@ import { createBrowserSqlBridge } from './host/sql/browser';
 import { createBrowserSystem } from './host/system/browser';
 import { createServiceWorkerUpdater } from './host/update/browser';
 import { setAppUpdater } from './backend';
-import { setSourceListReady } from './sources';
+import { prepareToolkit, setSourceListReady } from './sources';
 import { initStore } from './app/store';
 import { loadLineup, offerServerSources } from './app/lineup';
 import { startSpeeds } from './app/speeds';
@@ -25,8 +25,7 @@ import { ENTRY_PATH, SCREENS, screenInfo } from './app/pages';
 import { BOOK_ADDRESSES } from './app/share';
 import { getNavigation, setHistoryBack } from './app/navigation';
 import { connectShell } from './app/shell/boot';
-import { firstScreenDrawn } from './app/shell/view';
-import { nextFrame } from './host/shell';
+import { afterFirstScreen } from './app/shell/view';
 import { shellPlugin } from './app/shell/mixin';
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from './components/icons';
 
@@ -34,13 +33,19 @@ async function start(): Promise<void> {
   installIconFont(ICON_FONT_FAMILY, ICON_FONT_URL);
   // The code of the screen the address opens loads while the configuration is read (not the shelf's when
   // a shared link opens a book).
-  const entryScreen = (screenInfo(windowAddressPath(ENTRY_PATH)) ?? SCREENS[0]).load().catch(() => undefined);
+  const entryPath = windowAddressPath(ENTRY_PATH);
+  const entryScreen = (screenInfo(entryPath) ?? SCREENS[0]).load().catch(() => undefined);
+  // A book's screen asks its source at once: the sources' toolkit comes alongside, not after it.
+  if (entryPath.startsWith('pages/book/')) prepareToolkit();
   const config = await fetchConfig();
   // Over plain http on the network the browser refuses storage: one clear page instead of failures.
   const system = createBrowserSystem();
   if (!system.info().secureContext) return (await import('./app/insecure')).showInsecureContextPage(system, config, '#app');
   // The library's database starts once the first screen is drawn.
-  setHost(createBrowserHost(config, { sql: createBrowserSqlBridge({ startAfter: firstScreenDrawn.then(() => nextFrame()) }) }));
+  let openDatabase: () => void = () => {};
+  const databaseGate = new Promise<void>((resolve) => (openDatabase = resolve));
+  setHost(createBrowserHost(config, { sql: createBrowserSqlBridge({ startAfter: databaseGate }) }));
+  void afterFirstScreen().then(openDatabase);
   setShellServices(createBrowserShell());
   await initStore();
   // Imported sources are read once the database is up, after the first screen; until then a call for one
@@ -58,7 +63,9 @@ async function start(): Promise<void> {
   setHistoryBack(() => history.backThroughHistory());
   createApp(App).use(shellPlugin).mount('#app');
   // The server's own sources come after the first screen; they start switched off.
-  void fetchServerSources().then((text) => (text ? offerServerSources(text) : undefined));
+  void afterFirstScreen()
+    .then(() => fetchServerSources())
+    .then((text) => (text ? offerServerSources(text) : undefined));
 
   // The browser tests' handle exists only in the test build; elsewhere the whole branch and its chunk drop out.
   if (import.meta.env.MODE === 'e2e') await (await import('./app/automation')).installAutomation(nav);

@@ -12,7 +12,7 @@ import { setupSystemFollow } from '../themes';
 import { hideTabBar } from '../tabbar';
 import { runStartSequence } from '../start';
 import { startSync } from '../../backend/sync';
-import { connectView } from './view';
+import { afterFirstScreen, connectView } from './view';
 
 export interface ToastRequest {
   message: string;
@@ -39,19 +39,22 @@ export function connectShell(nav: Navigation, showToast: (toast: ToastRequest) =
           nav,
           hideTabBar,
           setupThemes: (ready) => setupSystemFollow({ ready }),
-          startBackend,
-          reportPageVisit: () => void reportPageVisit(),
+          // The backend's calls wait for the first screen; visits queue behind the start, keeping their order.
+          startBackend: () => void afterFirstScreen().then(startBackend),
+          reportPageVisit: () => void afterFirstScreen().then(() => reportPageVisit()),
         },
         firstReady,
       );
     }),
   );
 
-  // A download left queued or running by the last visit goes on once the first screen is up.
-  void firstReady.then(() => import('../../reader/download/app')).then(
-    (downloads) => downloads.downloadQueue().start(),
-    () => {},
-  );
+  // A download left queued or running by the last visit goes on once the first screen is drawn.
+  void afterFirstScreen()
+    .then(() => import('../../reader/download/app'))
+    .then(
+      (downloads) => downloads.downloadQueue().start(),
+      () => {},
+    );
 
   // Shelved books' catalogues are looked at once a day, from the first screen on.
   let stopShelfRefresh: (() => void) | undefined;

@@ -58,6 +58,22 @@ let resolveFirst: () => void = () => {};
 export const firstScreenDrawn: Promise<void> = new Promise((resolve) => (resolveFirst = resolve));
 let drawn = false;
 
+/** At the latest this long after start, work held for the first screen goes ahead anyway. */
+export const FIRST_SCREEN_LATEST_MS = 3000;
+let settled: Promise<void> | undefined;
+
+/**
+ * When work the first screen does not need (the backend's calls, the server's source file) may start:
+ * a frame after that screen is drawn, so it does not compete with it for the network.
+ */
+export function afterFirstScreen(): Promise<void> {
+  settled ??= Promise.race([
+    firstScreenDrawn.then(() => shellServices().nextFrame()),
+    new Promise<void>((resolve) => getHost().clock.setTimeout(resolve, FIRST_SCREEN_LATEST_MS)),
+  ]);
+  return settled;
+}
+
 export function markDrawn(_entry: PageEntry): void {
   if (drawn) return;
   drawn = true;

@@ -22,6 +22,18 @@ async function holdDatabase(context: BrowserContext) {
   return { release, asked };
 }
 
+/** Lets requests for an address through, noting for each whether the first screen had been drawn by then. */
+async function noteWhenAsked(context: BrowserContext, address: RegExp) {
+  const asked: { url: string; drawnBefore: boolean }[] = [];
+  await context.route(address, async (route: Route) => {
+    const page = context.pages()[0];
+    const drawnBefore = await page.evaluate(() => performance.getEntriesByName('pagolin-first-screen').length > 0).catch(() => false);
+    asked.push({ url: route.request().url(), drawnBefore });
+    await route.continue();
+  });
+  return asked;
+}
+
 describe('the shelf at start', () => {
   it('draws the screen with a skeleton first and starts the database after it', async () => {
     const context = await newPhone(browser);
@@ -31,6 +43,8 @@ describe('the shelf at start', () => {
       if (!localStorage.getItem('pagolin.list-empty.shelf')) localStorage.setItem('pagolin.list-empty.shelf', '0');
     });
     const database = await holdDatabase(context);
+    // What the first screen does not need: the server's source file and the backend's calls.
+    const later = await noteWhenAsked(context, /\/sources\.json$|\/relay\?url=[^&]*api%2F(stat|version)/);
     const page = await context.newPage();
     await page.goto('/');
     const skeleton = page.locator('[data-test="shelf-skeleton"]');
@@ -40,6 +54,10 @@ describe('the shelf at start', () => {
     await screenshot(page, 'shelf-skeleton');
     await expect.poll(() => database.asked.length).toBeGreaterThan(0);
     expect(database.asked.every((ask) => ask.drawnBefore)).toBe(true);
+    await expect.poll(() => later.map((ask) => new URL(ask.url).pathname + (/api%2Fstat/.test(ask.url) ? ' stat' : /api%2Fversion/.test(ask.url) ? ' version' : ''))).toEqual(
+      expect.arrayContaining(['/sources.json', '/relay version', '/relay stat']),
+    );
+    expect(later.filter((ask) => !ask.drawnBefore)).toEqual([]);
 
     database.release();
     await skeleton.waitFor({ state: 'detached' });

@@ -46,6 +46,11 @@ export function setAnswerObserver(observer: ((report: AnswerReport) => void) | u
 // first screen does not wait for it.
 let kit: Promise<typeof import('./kit')> | undefined;
 
+/** Starts loading the toolkit ahead of the first action, for a first screen that surely calls a source. */
+export function prepareToolkit(): void {
+  kit ??= import('./kit');
+}
+
 export interface SourceCall {
   source?: string;
   params?: Record<string, unknown>;

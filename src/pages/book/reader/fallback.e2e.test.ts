@@ -30,7 +30,8 @@ describe('a chapter whose own copy is bad', () => {
         const note = await page.locator('[data-test="fallback-note"]').innerText();
         expect(note).toMatch(/^本章来自 \S+，原来源内容异常（.+）/);
         expect(note).toContain('换到此来源');
-        expect((await shownPage(page)).text.replace(/\s/g, '')).toContain(opening(n).replace(/\s/g, ''));
+        // The note may come a frame before the page is laid out again with the copy's text.
+        await expect.poll(async () => (await shownPage(page)).text.replace(/\s/g, '')).toContain(opening(n).replace(/\s/g, ''));
         if (n === 9) await screenshot(page, 'fallback-note');
         checked.push(n);
       } else if (!FLAWED_CHAPTERS[shown.chapter]) {
