@@ -4,7 +4,7 @@
  * the shelf and history rows current. Plain TypeScript over injected seams, so it runs in Node tests.
  */
 import { chapterNumber, chapterNumbers, findRecord, nearestChapter, openingChapters, sectionOf, type BookRecord, type ContentItem, type Opening, type ReadingRecord } from './records';
-import type { ChapterSupply, ControllerContext, LoadAnswer, MenuRequest, PreloadAnswer, ReaderDeps, ReaderPlace, ReaderScreenState, ReaderViewPort } from './ports';
+import type { ChapterSupply, ControllerContext, LoadAnswer, MenuRequest, OpeningPhase, PreloadAnswer, ReaderDeps, ReaderPlace, ReaderScreenState, ReaderViewPort } from './ports';
 import { createBookkeeping } from './bookkeeping';
 import { createChapterGatherer } from './chapters';
 import { createChapterReview } from './review';
@@ -31,6 +31,8 @@ export interface ReaderController extends ChapterSupply {
   gesture(): Promise<void>;
   schange(request: MenuRequest): Promise<void>;
   setShow(show: boolean): void;
+  /** The opening cannot even start (the screen's parameters are unreadable): the error panel stays. */
+  failOpening(): void;
   /** Turns one page as a key would (scrolling mode: one line); false at the book's end or start, or with no view. */
   turn(direction: 1 | -1): boolean;
   /** The page shown, as the view last reported it; null before the first page. */
@@ -51,8 +53,13 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
   const state: ReaderScreenState = wrap({
     book: null,
     setting: { show: false, follow: true },
-    loading: true,
-    error: false,
+    phase: 'opening' as OpeningPhase,
+    get loading() {
+      return this.phase === 'opening';
+    },
+    get error() {
+      return this.phase === 'failed';
+    },
     failure: 'source',
     pending: null,
     openingTitle: '',
@@ -103,15 +110,10 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
   const turn = (direction: 1 | -1) => view?.turn(direction) ?? false;
   const screen = createScreenControl(ctx, books, turn);
 
-  function setFlags(flags: Partial<Pick<ReaderScreenState, 'loading' | 'error'>>): void {
-    let changed = false;
-    for (const [key, value] of Object.entries(flags) as Array<['loading' | 'error', boolean]>) {
-      if (state[key] !== value) {
-        state[key] = value;
-        changed = true;
-      }
-    }
-    if (changed) void screen.gesture();
+  function setPhase(phase: OpeningPhase): void {
+    if (state.phase === phase) return;
+    state.phase = phase;
+    void screen.gesture();
   }
 
   function hand(data: Opening): void {
@@ -125,7 +127,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
 
   async function refresh(): Promise<void> {
     const seq = ++refreshSeq;
-    setFlags({ error: false, loading: true });
+    setPhase('opening');
     // A book kept without its chapter list (one restored from a backup) asks its source for it first.
     if (state.book && !chapterNumbers(state.book).length) await books.fetchDetails();
     if (seq !== refreshSeq) return;
@@ -154,7 +156,6 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     if (item) await within(deps.clock, settled, NEIGHBOUR_WAIT_MS);
     // A later refresh has started: what arrived is cached, but the newer request decides what is shown.
     if (seq !== refreshSeq) return;
-    const opened = !!item;
     if (item) {
       got.set(current, item);
       if (state.pending) {
@@ -168,7 +169,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
       openingShare = undefined;
       hand({ contents, start: position, currentChapter: current, ...(share ? { share } : {}) });
     } else state.failure = ctx.online() ? 'source' : 'offline';
-    setFlags({ error: !opened, loading: false });
+    setPhase(item ? 'reading' : 'failed');
   }
 
   async function schange(request: MenuRequest): Promise<void> {
@@ -258,6 +259,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     gesture: screen.gesture,
     schange,
     setShow: screen.setShow,
+    failOpening: () => setPhase('failed'),
     turn,
     place: () => lastPlace,
     watchPlace(listener) {

@@ -87,12 +87,18 @@ export interface PendingPlace {
   start: number;
 }
 
+/** Where the opening of a chapter stands: under way, shown, or failed. */
+export type OpeningPhase = 'opening' | 'reading' | 'failed';
+
 export interface ReaderScreenState {
   book: BookRecord | null;
   setting: { show: boolean; follow: boolean };
-  loading: boolean;
-  error: boolean;
-  /** With `error`: what went wrong. */
+  phase: OpeningPhase;
+  /** The phase is `opening`. */
+  readonly loading: boolean;
+  /** The phase is `failed`. */
+  readonly error: boolean;
+  /** With `failed`: what went wrong. */
   failure: OpeningFailure;
   /** The reading record moves here only once the chapter has opened. */
   pending: PendingPlace | null;
