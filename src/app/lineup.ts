@@ -85,6 +85,18 @@ export async function commitImport(plan: ImportPlan, replace: boolean): Promise<
   return chosen.length;
 }
 
+/**
+ * Stores an edited source where the edited one stood. A changed address makes it another source:
+ * the reader's own old copy goes, a server's stays as the server offers it.
+ */
+export async function saveEdited(previousId: string, source: RuleSource): Promise<void> {
+  const previous = lineup.value.findIndex((e) => e.id === previousId);
+  const position = previous >= 0 ? previous : lineup.value.length;
+  await ruleSources.putRules([{ id: source.id, url: source.url, body: JSON.stringify(source.raw), enabled: source.enabled && source.status === 'ready', position }]);
+  if (source.id !== previousId && lineup.value[previous]?.kind === 'mine') await ruleSources.deleteRules([previousId]);
+  await loadLineup();
+}
+
 export async function setEnabled(id: string, enabled: boolean): Promise<void> {
   const at = lineup.value.findIndex((e) => e.id === id);
   if (at < 0) return;
@@ -106,7 +118,9 @@ export async function move(id: string, step: -1 | 1): Promise<void> {
 /** Deletes imported sources; built-in and server ones are only switched off. */
 export async function removeMine(ids: readonly string[]): Promise<void> {
   const mine = new Set(lineup.value.filter((e) => e.kind === 'mine').map((e) => e.id));
-  await ruleSources.deleteRules(ids.filter((id) => mine.has(id)));
+  const gone = ids.filter((id) => mine.has(id));
+  await ruleSources.deleteRules(gone);
+  await ruleSources.deleteChecks(gone);
   await loadLineup();
 }
 

@@ -31,6 +31,7 @@ export const SCREENS: readonly ScreenInfo[] = Object.freeze([
   { path: 'pages/sources/index', tab: false, title: '书源管理', load: () => import('../pages/sources/index.vue') },
   { path: 'pages/rules/index', tab: false, title: '替换规则', load: () => import('../pages/rules/index.vue') },
   { path: 'pages/sources/debug', tab: false, title: '书源调试', load: () => import('../pages/sources/debug.vue') },
+  { path: 'pages/sources/edit', tab: false, title: '编辑书源', load: () => import('../pages/sources/edit.vue') },
   { path: 'pages/webview/index', tab: false, title: '', titleParam: 'title', load: () => import('../pages/webview/index.vue') },
 ]);
 

@@ -33,4 +33,17 @@ describe('stored rule sources and choices', () => {
     await ruleSources.putSettings([{ id: 'cobalt', enabled: true, position: 0 }]);
     expect(await ruleSources.listSettings()).toEqual([{ id: 'cobalt', enabled: true, position: 0 }]);
   });
+
+  it('keeps the latest check of each source, a result count or a failure, and forgets those deleted', async () => {
+    await ruleSources.putCheck({ id: 'rule:aaa', at: 1000, ms: 120, ok: true, count: 3 });
+    await ruleSources.putCheck({ id: 'rule:bbb', at: 2000, ms: 80, ok: false, message: '服务器未允许此站点：b.test' });
+    await ruleSources.putCheck({ id: 'rule:aaa', at: 3000, ms: 90, ok: false, message: '请求超时' });
+    expect((await ruleSources.listChecks()).sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+      { id: 'rule:aaa', at: 3000, ms: 90, ok: false, message: '请求超时' },
+      { id: 'rule:bbb', at: 2000, ms: 80, ok: false, message: '服务器未允许此站点：b.test' },
+    ]);
+    await ruleSources.putCheck({ id: 'rule:bbb', at: 4000, ms: 70, ok: true, count: 0 });
+    await ruleSources.deleteChecks(['rule:aaa']);
+    expect(await ruleSources.listChecks()).toEqual([{ id: 'rule:bbb', at: 4000, ms: 70, ok: true, count: 0 }]);
+  });
 });

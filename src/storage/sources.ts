@@ -102,3 +102,42 @@ export async function putSettings(settings: readonly SourceSetting[]): Promise<v
   const time = now();
   await announce(forgetOnMissing('source_setting', transaction(settings.map((s) => settingStatement(s, time)))));
 }
+
+export const SOURCE_CHECK_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "source_check" (
+  "id" VARCHAR(64) NOT NULL PRIMARY KEY,
+  "checkedat" BIGINT NOT NULL,
+  "ok" INTEGER NOT NULL,
+  "ms" INTEGER NOT NULL,
+  "count" INTEGER NOT NULL DEFAULT 0,
+  "message" TEXT NOT NULL DEFAULT ''
+)`;
+
+/** The last check of one source on this device: when, how long, and the result count or the failure. */
+export type SourceCheck = { id: string; at: number; ms: number } & ({ ok: true; count: number } | { ok: false; message: string });
+
+/** Keeps each source's latest check (device-local: it is not synced, a check says how this device reaches the site). */
+export async function putCheck(check: SourceCheck): Promise<void> {
+  await ensureTable('source_check', SOURCE_CHECK_TABLE_SQL);
+  await forgetOnMissing(
+    'source_check',
+    execute({
+      sql: 'INSERT INTO "source_check" ("id", "checkedat", "ok", "ms", "count", "message") VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT("id") DO UPDATE SET "checkedat" = excluded."checkedat", "ok" = excluded."ok", "ms" = excluded."ms", "count" = excluded."count", "message" = excluded."message"',
+      bind: [check.id, Math.round(check.at), check.ok ? 1 : 0, Math.round(check.ms), check.ok ? check.count : 0, check.ok ? '' : check.message],
+    }),
+  );
+}
+
+export async function listChecks(): Promise<SourceCheck[]> {
+  await ensureTable('source_check', SOURCE_CHECK_TABLE_SQL);
+  const rows = await forgetOnMissing('source_check', execute({ type: 'select', sql: 'SELECT "id", "checkedat", "ok", "ms", "count", "message" FROM "source_check"' }));
+  return rows.map((r) => {
+    const base = { id: String(r.id), at: Number(r.checkedat) || 0, ms: Number(r.ms) || 0 };
+    return Number(r.ok) ? { ...base, ok: true as const, count: Number(r.count) || 0 } : { ...base, ok: false as const, message: String(r.message ?? '') };
+  });
+}
+
+export async function deleteChecks(ids: readonly string[]): Promise<void> {
+  if (!ids.length) return;
+  await ensureTable('source_check', SOURCE_CHECK_TABLE_SQL);
+  await forgetOnMissing('source_check', execute({ sql: `DELETE FROM "source_check" WHERE "id" IN (${ids.map(() => '?').join(', ')})`, bind: [...ids] }));
+}

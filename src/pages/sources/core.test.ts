@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkLabel, debugStateText, durationText, importReport, pageStatusText, shownAddress } from './core';
+import { checkLabel, debugStateText, durationText, importReport, jsonProblem, jsonProblemText, pageStatusText, shownAddress } from './core';
 
 describe('importReport', () => {
   it('names each failing member by position and name, and counts the rest', () => {
@@ -67,5 +67,23 @@ describe('addresses on the debug screen', () => {
     ['https://s.test/a%2Fb', 'https://s.test/a%2Fb'],
   ])('%s reads %s', (url, text) => {
     expect(shownAddress(url)).toBe(text);
+  });
+});
+
+describe('the edit form finds where a text stops being JSON', () => {
+  it.each([
+    ['{\n  "a": 1\n}', null],
+    ['{\n  "a": 1,\n  "b" 2\n}', { line: 3, column: 7, excerpt: '  "b" 2' }],
+    ['{"a": 1,}', { line: 1, column: 9, excerpt: '{"a": 1,}' }],
+    ['{\n  "a": ', { line: 2, column: 8, excerpt: '  "a": ' }],
+    ['', { line: 1, column: 1, excerpt: '' }],
+  ])('%j', (text, expected) => {
+    const problem = jsonProblem(text);
+    if (expected === null) expect(problem).toBeNull();
+    else expect(problem).toMatchObject(expected);
+  });
+
+  it('says the place in words', () => {
+    expect(jsonProblemText({ line: 3, column: 7, offset: 16, excerpt: '' })).toBe('第 3 行第 7 列不是有效的 JSON');
   });
 });

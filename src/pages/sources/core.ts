@@ -22,7 +22,15 @@ export function importReport(stored: number, skipped: number, errors: readonly I
   ];
 }
 
-export type CheckState = { state: 'running' } | { state: 'found'; ms: number; count: number } | { state: 'failed'; ms: number; message: string };
+/** A source's check: going on, or its result with when it was made (`at`, epoch ms; kept across visits). */
+export type CheckState = { state: 'running' } | { state: 'found'; ms: number; count: number; at?: number } | { state: 'failed'; ms: number; message: string; at?: number };
+
+/** When a check was made, as the row says it: "上次校验：12月26日 04:40". */
+export function checkedAtText(at: number): string {
+  const d = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `上次校验：${d.getMonth() + 1}月${d.getDate()}日 ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
 
 export function checkLabel(check: CheckState): string {
   if (check.state === 'running') return '校验中…';
@@ -72,4 +80,40 @@ export function shownAddress(url: string): string {
 /** What to do about a site the server's relay refused: only its operator can allow it. */
 export function refusedHint(host: string): string {
   return `服务器没有允许连接 ${host}。请服务器的管理员把它加入配置的 relay.allow，或打开 relay.public。`;
+}
+
+/** Where a text stops being JSON: the place (1-based line and column, 0-based offset) and the line it is on. */
+export interface JsonProblem {
+  line: number;
+  column: number;
+  offset: number;
+  /** The line at fault, as written. */
+  excerpt: string;
+}
+
+/** Null when the text is JSON; otherwise the place the parser gave up (the end, for a text cut short). */
+export function jsonProblem(text: string): JsonProblem | null {
+  try {
+    JSON.parse(text);
+    return null;
+  } catch (error) {
+    const message = (error as Error)?.message ?? '';
+    const at = /position (\d+)/.exec(message);
+    const offset = Math.min(text.length, at ? Number(at[1]) : text.length);
+    const before = text.slice(0, offset);
+    const line = before.split('\n').length;
+    const start = before.lastIndexOf('\n') + 1;
+    const end = text.indexOf('\n', offset);
+    return { line, column: offset - start + 1, offset, excerpt: text.slice(start, end < 0 ? text.length : end) };
+  }
+}
+
+/** A problem as the edit form says it. */
+export function jsonProblemText(problem: JsonProblem): string {
+  return `第 ${problem.line} 行第 ${problem.column} 列不是有效的 JSON`;
+}
+
+/** The text the edit form starts with: the member as imported, its switch as it is now, laid out for reading. */
+export function editableText(raw: Record<string, unknown>, enabled: boolean): string {
+  return JSON.stringify({ ...raw, enabled }, null, 2);
 }

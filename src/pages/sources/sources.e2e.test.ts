@@ -184,4 +184,76 @@ describe('source manager', () => {
     await expect(page.locator(`${TOP} [data-test="source-row"][data-kind="mine"]`).count()).resolves.toBe(0);
     await context.close();
   });
+
+  it('edits a source, naming the place of a JSON mistake and the field at fault; keeps the last check over a reload; deletes the chosen', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await openManager(page);
+    const file = await page.evaluate(async () => JSON.parse(await (await fetch('/sources.json')).text()) as Array<Record<string, unknown>>);
+    const willow = file.find((s) => s.bookSourceName === '垂柳书院')!;
+    const a = { ...willow, bookSourceUrl: `${String(willow.bookSourceUrl)}#a`, bookSourceName: '甲书源' };
+    const b = { ...willow, bookSourceUrl: `${String(willow.bookSourceUrl)}#b`, bookSourceName: '乙书源' };
+    const [aId, bId] = [ruleSourceId(a.bookSourceUrl), ruleSourceId(b.bookSourceUrl)];
+    await page.fill(`${TOP} [data-test="source-import-text"]`, JSON.stringify([a, b]));
+    await page.click(`${TOP} [data-test="source-import-paste"]`);
+    await expect.poll(() => page.locator(`${TOP} [data-test="source-report"] li`).first().innerText()).toBe('已导入 2 个书源');
+
+    await row(page, aId).getByRole('button', { name: '编辑 甲书源' }).click();
+    await waitPath(page, 'pages/sources/edit');
+    const text = page.locator(`${TOP} [data-test="edit-text"]`);
+    const original = await text.inputValue();
+    expect(JSON.parse(original)).toMatchObject({ bookSourceName: '甲书源', bookSourceUrl: a.bookSourceUrl, enabled: true });
+    const problems = page.locator(`${TOP} [data-test="edit-problems"]`);
+
+    // A colon left out: the place is named, the line shown with a caret, and the caret put there.
+    const broken = original.replace('"bookSourceName": "甲书源"', '"bookSourceName" "甲书源"');
+    const line = broken.slice(0, broken.indexOf('"bookSourceName" "')).split('\n').length;
+    await text.fill(broken);
+    await page.click(`${TOP} [data-test="edit-save"]`);
+    await expect.poll(() => problems.innerText()).toContain(`第 ${line} 行第 20 列不是有效的 JSON`);
+    await expect(page.locator(`${TOP} [data-test="edit-excerpt"]`).innerText()).resolves.toBe('  "bookSourceName" "甲书源",\n                   ^');
+    await expect(page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLTextAreaElement).selectionStart])).resolves.toEqual(['uu-source-edit-text', broken.indexOf('"甲书源"')]);
+    await animationsDone(page);
+    await screenshot(page, 'sources-edit-json-error');
+
+    // Valid JSON with a field of the wrong type: the importer names the field; nothing is stored.
+    await text.fill(original.replace('"bookSourceName": "甲书源"', '"bookSourceName": 5'));
+    await page.click(`${TOP} [data-test="edit-save"]`);
+    await expect.poll(() => problems.innerText()).toContain('bookSourceName 应为文本');
+
+    await text.fill(original.replace('"bookSourceName": "甲书源"', '"bookSourceName": "甲书源（改）"'));
+    await page.click(`${TOP} [data-test="edit-save"]`);
+    await waitPath(page, 'pages/sources/index');
+    await expect.poll(() => row(page, aId).locator('[data-test="source-name"]').innerText()).toBe('甲书源（改）');
+
+    // The check of a source stays on its row after a reload, with when it was made.
+    await row(page, aId).getByRole('checkbox', { name: '选择 甲书源（改）' }).click();
+    await page.fill(`${TOP} [data-test="source-check-keyword"]`, '星河');
+    await page.click(`${TOP} [data-test="source-check"]`);
+    const checked = row(page, aId).locator('[data-test="source-check"]');
+    await expect.poll(() => checked.innerText(), { timeout: 20_000 }).toMatch(/^\d+\.\d 秒，1 条结果$/);
+    const result = await checked.innerText();
+    await page.reload();
+    await page.waitForSelector('#app > *');
+    await openManager(page);
+    await expect.poll(() => row(page, aId).locator('[data-test="source-check"]').innerText()).toBe(result);
+    await expect(row(page, aId).locator('[data-test="source-checked-at"]').innerText()).resolves.toMatch(/^上次校验：\d+月\d+日 \d\d:\d\d$/);
+    await row(page, aId).scrollIntoViewIfNeeded();
+    await animationsDone(page);
+    await screenshot(page, 'sources-last-check');
+
+    // Both chosen, deleted at once after a question; they stay gone after a reload.
+    await row(page, aId).getByRole('checkbox', { name: '选择 甲书源（改）' }).click();
+    await row(page, bId).getByRole('checkbox', { name: '选择 乙书源' }).click();
+    await page.click(`${TOP} [data-test="source-remove-chosen"]`);
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await expect.poll(() => page.locator(`${TOP} [data-test="source-row"][data-kind="mine"]`).count()).toBe(0);
+    await page.reload();
+    await page.waitForSelector('#app > *');
+    await openManager(page);
+    await expect(page.locator(`${TOP} [data-test="source-row"][data-kind="mine"]`).count()).resolves.toBe(0);
+    expect((page as unknown as { errors?: unknown[] }).errors ?? []).toEqual([]);
+    await context.close();
+  });
 });

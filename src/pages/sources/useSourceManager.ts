@@ -10,6 +10,7 @@ import { useFrame } from '../../app/page';
 import { commitImport, exportChosen, lineup, move, planImport, removeMine, setEnabled, type ImportPlan } from '../../app/lineup';
 import { ERR_OK, prepose } from '../../sources';
 import { sourceHttp } from '../../sources/engine/request';
+import { ruleSources } from '../../storage';
 import type { LineupEntry } from '../../sources/lineup';
 import { exportFileName, importReport, type CheckState, type ReportLine } from './core';
 
@@ -24,6 +25,22 @@ export function useSourceManager() {
   const report = ref<ReportLine[]>([]);
   const checks = reactive(new Map<string, CheckState>());
   const busy = ref(false);
+
+  // The last check of each source, from earlier visits; a check made meanwhile is newer and stays.
+  void ruleSources.listChecks().then(
+    (stored) => {
+      for (const c of stored) if (!checks.has(c.id)) checks.set(c.id, c.ok ? { state: 'found', ms: c.ms, count: c.count, at: c.at } : { state: 'failed', ms: c.ms, message: c.message, at: c.at });
+    },
+    () => undefined,
+  );
+
+  /** Shows a check's result and keeps it for the next visit. */
+  function settle(id: string, result: Exclude<CheckState, { state: 'running' }>): void {
+    const at = clock.now();
+    checks.set(id, { ...result, at });
+    const kept = result.state === 'found' ? { id, at, ms: result.ms, ok: true as const, count: result.count } : { id, at, ms: result.ms, ok: false as const, message: result.message };
+    ruleSources.putCheck(kept).catch(() => undefined);
+  }
 
   async function guarded(work: () => Promise<void>): Promise<void> {
     if (busy.value) return;
@@ -54,15 +71,40 @@ export function useSourceManager() {
     );
   }
 
+  /** Deletes every chosen source of the reader's own, after asking; other chosen ones are left as they are. */
+  function removeChosen(): void {
+    const list = entries.value.filter((e) => chosen.has(e.id) && e.kind === 'mine');
+    if (!list.length) {
+      frame.toast('请先勾选导入的书源（内置和服务器的书源只能停用）');
+      return;
+    }
+    frame.confirm(
+      { title: '删除书源', message: `删除勾选的 ${list.length} 个书源？书架上这些来源的书仍会保留，但需要换源才能更新。`, 'confirm-button-text': '删除' },
+      {
+        confirm: () =>
+          void guarded(async () => {
+            await removeMine(list.map((e) => e.id));
+            for (const e of list) chosen.delete(e.id);
+            frame.toast(`已删除 ${list.length} 个书源`);
+          }),
+      },
+    );
+  }
+
+  /** What an import is doing while it runs (a big file takes a moment): read, then store. */
+  const progress = ref('');
+
   async function store(plan: ImportPlan, replace: boolean): Promise<void> {
-    const stored = await commitImport(plan, replace);
+    progress.value = `正在保存 ${replace ? plan.sources.length : plan.sources.length - plan.present.length} 个书源…`;
+    const stored = await commitImport(plan, replace).finally(() => (progress.value = ''));
     report.value = importReport(stored, plan.sources.length - stored, plan.errors, plan.warnings);
   }
 
   /** Imports a file's text; sources already present are replaced only after the reader agrees. */
   function importText(text: string): Promise<void> {
     return guarded(async () => {
-      const plan = await planImport(text);
+      progress.value = '正在读取书源…';
+      const plan = await planImport(text).finally(() => (progress.value = ''));
       if (!plan.present.length) return store(plan, false);
       const names = plan.present.map((s) => `「${s.name}」`).join('、');
       await new Promise<void>((done) =>
@@ -149,7 +191,7 @@ export function useSourceManager() {
       list.map(async (entry) => {
         const definition = entry.definition;
         if (!definition.request.search_novel) {
-          checks.set(entry.id, { state: 'failed', ms: 0, message: entry.reason || '不支持搜索' });
+          settle(entry.id, { state: 'failed', ms: 0, message: entry.reason || '不支持搜索' });
           return;
         }
         checks.set(entry.id, { state: 'running' });
@@ -157,11 +199,11 @@ export function useSourceManager() {
         const envelope = await prepose({ ...definition, enable: true }, 'search_novel', { keyword: keyword.trim(), page: 0, baseURL: definition.href, source: definition.id });
         const ms = clock.now() - start;
         const data = envelope.data as { list?: unknown[] } | null;
-        if (envelope.code === ERR_OK) checks.set(entry.id, { state: 'found', ms, count: Array.isArray(data?.list) ? data.list.length : 0 });
-        else checks.set(entry.id, { state: 'failed', ms, message: envelope.msg });
+        if (envelope.code === ERR_OK) settle(entry.id, { state: 'found', ms, count: Array.isArray(data?.list) ? data.list.length : 0 });
+        else settle(entry.id, { state: 'failed', ms, message: envelope.msg });
       }),
     );
   }
 
-  return { entries, chosen, report, checks, busy, toggle, shift, remove, importText, importFile, importAddress, choose, exportSelected, checkSelected };
+  return { entries, chosen, report, progress, checks, busy, toggle, shift, remove, removeChosen, importText, importFile, importAddress, choose, exportSelected, checkSelected };
 }
