@@ -36,10 +36,23 @@ async function freshDatabase(driver: Driver): Promise<{ db: Database; dispose: (
     const db = await openPglite({ dir });
     return { db, dispose: async () => { await db.close(); rmSync(dir, { recursive: true, force: true }); } };
   }
-  const db = await openPostgres({ url: await postgres() });
-  await db.query('DROP SCHEMA public CASCADE');
-  await db.query('CREATE SCHEMA public');
-  return { db, dispose: () => db.close() };
+  // A database of its own on that server, made for the run and dropped after: nothing else there is touched.
+  const server = await postgres();
+  const name = `pagolin_bench_${process.pid}`;
+  const own = new URL(server);
+  own.pathname = `/${name}`;
+  const admin = await openPostgres({ url: server, max: 1 });
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  const db = await openPostgres({ url: own.href });
+  return {
+    db,
+    dispose: async () => {
+      await db.close();
+      await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+      await admin.close();
+    },
+  };
 }
 
 async function withBackend<T>(driver: Driver, work: (backend: RunningBackend, client: ReturnType<typeof backendClient>) => Promise<T>): Promise<T> {
