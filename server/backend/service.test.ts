@@ -112,6 +112,15 @@ describe.each(drivers)('backend data on %s', (_name, open) => {
     expect((await service.pull(id, pulled.seq)).rows).toEqual([]);
   });
 
+  it('sync: a change that loses brings the winning row into the next pull, so its device learns what won', async () => {
+    const { account: id } = await account();
+    await service.push(id, { device: 'device-aaaa', changes: [change('c-00000001', '书一', 2000, { name: '书一', chapter: 20 })] });
+    const cursor = (await service.pull(id, 0)).seq;
+    // Device b had a change from before, found late, and dropped it from its outbox once acknowledged.
+    expect((await service.push(id, { device: 'device-bbbb', changes: [change('c-00000002', '书一', 1000, { name: '书一', chapter: 10 })] })).applied).toBe(0);
+    expect((await service.pull(id, cursor)).rows.map((r) => [r.key, r.data, r.device])).toEqual([['书一', { name: '书一', chapter: 20 }, 'device-aaaa']]);
+  });
+
   it('sync: a change sent again is applied once; a push that fails half-way leaves nothing', async () => {
     const { account: id } = await account();
     const first = await service.push(id, { device: 'device-aaaa', changes: [change('c-00000001', 'a', 1000), change('c-00000002', 'b', 1000)] });

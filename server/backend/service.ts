@@ -175,7 +175,9 @@ export class BackendService {
    * Applies a push in one transaction, under the account's lock (so change numbers follow commit
    * order and a pull never skips one). A change already applied is skipped; a row changes only
    * when the change is later than what the row holds (ties go to the larger device id, the same
-   * rule on every device). Answers the account's change number after the push.
+   * rule on every device). A change that loses takes the winning row into the next pull again, so
+   * the device that sent it, which dropped it from its outbox, learns what won instead of keeping
+   * its own. Answers the account's change number after the push.
    */
   async push(account: number, push: SyncPush): Promise<{ applied: number; seq: number }> {
     return this.db.transaction(async (tx) => {
@@ -188,6 +190,9 @@ export class BackendService {
         if (await this.applyChange(tx, account, push.device, change, seq + 1)) {
           seq += 1;
           applied += 1;
+        } else {
+          await tx.query('UPDATE sync_rows SET seq = $4 WHERE account_id = $1 AND kind = $2 AND key = $3', [account, change.kind, change.key, seq + 1]);
+          seq += 1;
         }
       }
       await tx.query('UPDATE accounts SET seq = $2 WHERE id = $1', [account, seq]);

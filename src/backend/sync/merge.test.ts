@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diffRows, fingerprint, queueChanges, remoteApplies, type RemoteRow, type SyncChange } from './merge';
+import { changeTime, diffRows, fingerprint, queueChanges, remoteApplies, type RemoteRow, type SyncChange } from './merge';
 
 let n = 0;
 const newId = () => `change-${++n}`;
@@ -19,6 +19,25 @@ describe('sync merge', () => {
       ['new', false, 50],
       ['gone', true, 50],
     ]);
+  });
+
+  it.each([
+    ['no time of its own: when found', {}, 9_000_000],
+    ['whole seconds, as the tables keep them', { updatetime: 8000 }, 8_000_000],
+    ['milliseconds', { updatetime: 1_700_000_000_123 }, 1_700_000_000_123],
+    ['a time after the moment found: that moment', { updatetime: 9001 }, 9_000_000],
+    ['not a number', { updatetime: '8000' }, 9_000_000],
+    ['zero', { updatetime: 0 }, 9_000_000],
+  ])('a change\'s time with %s', (_name, data, expected) => {
+    const at = _name === 'milliseconds' ? 1_700_000_001_000 : 9_000_000;
+    expect(changeTime(data, at)).toBe(expected);
+  });
+
+  it('a row changed before the app was closed keeps its own time when found at the next start', () => {
+    const [change] = diffRows('record', new Map([['k', { chapter: 10, updatetime: 1000 }]]), {}, 5_000_000, newId);
+    expect(change.updatetime).toBe(1_000_000);
+    // So another device's change made in between still wins.
+    expect(remoteApplies({ kind: 'record', key: 'k', data: { chapter: 20 }, deleted: false, updatetime: 2_000_000, device: 'dev-b' }, change, 'dev-a')).toBe(true);
   });
 
   it('keeps one pending change per row, the newest', () => {

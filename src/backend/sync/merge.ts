@@ -36,8 +36,21 @@ export function fingerprint(data: unknown): string {
 }
 
 /**
+ * When a row last changed, in milliseconds: its own `updatetime` (whole seconds, as the tables keep
+ * it, or milliseconds) where it has one, else `at`, the moment the change was found; never later
+ * than `at`. A change made just before the app was closed keeps its time, so it does not beat a
+ * later change on another device when it is found at the next start.
+ */
+export function changeTime(data: Record<string, unknown>, at: number): number {
+  const own = data.updatetime;
+  if (typeof own !== 'number' || !Number.isFinite(own) || own <= 0) return at;
+  const ms = own < 1e11 ? own * 1000 : own;
+  return Math.min(Math.floor(ms), at);
+}
+
+/**
  * The changes that bring the last synced state (`known`: key -> fingerprint) to `rows`: the rows
- * that are new or differ, and a tombstone for each key that is gone.
+ * that are new or differ, and a tombstone for each key that is gone (found now: deletes carry no time).
  */
 export function diffRows(
   kind: string,
@@ -48,7 +61,7 @@ export function diffRows(
 ): SyncChange[] {
   const changes: SyncChange[] = [];
   for (const [key, data] of rows) {
-    if (known[key] !== fingerprint(data)) changes.push({ id: newId(), kind, key, updatetime: at, deleted: false, data });
+    if (known[key] !== fingerprint(data)) changes.push({ id: newId(), kind, key, updatetime: changeTime(data, at), deleted: false, data });
   }
   for (const key of Object.keys(known)) {
     if (!rows.has(key)) changes.push({ id: newId(), kind, key, updatetime: at, deleted: true, data: null });
