@@ -14,10 +14,10 @@ describe.runIf(url)('two backend instances over one PostgreSQL server', () => {
   let two: RunningBackend;
   // A database of its own: the data-layer suite empties its tables on the same server meanwhile.
   const name = `pagolin_instances_${process.pid}`;
-  const own = new URL(url!);
-  own.pathname = `/${name}`;
   const admin = () => openPostgres({ url: url!, max: 1 });
   beforeAll(async () => {
+    const own = new URL(url!);
+    own.pathname = `/${name}`;
     const db = await admin();
     await db.query(`DROP DATABASE IF EXISTS ${name}`);
     await db.query(`CREATE DATABASE ${name}`);

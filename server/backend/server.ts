@@ -11,7 +11,7 @@ export interface BackendServerOptions {
 /** The backend's routes on a plain HTTP server of their own (`npm run backend`, tests and benchmarks). */
 export function createBackendServer(service: BackendService, options: BackendServerOptions): Server {
   const routes = createBackendRoutes({ service: async () => service, appid: () => options.appid, origin: () => options.origin });
-  return createServer((req, res) => {
+  const server = createServer((req, res) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://backend.invalid');
@@ -25,4 +25,9 @@ export function createBackendServer(service: BackendService, options: BackendSer
       else res.destroy();
     });
   });
+  // Idle connections outlive a load balancer's (commonly 60 s), so it never sends a request on a
+  // connection this side is just closing, which the client would see as a reset.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
+  return server;
 }

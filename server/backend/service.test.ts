@@ -112,6 +112,13 @@ describe.each(drivers)('backend data on %s', (_name, open) => {
     expect((await service.pull(id, pulled.seq)).rows).toEqual([]);
   });
 
+  it('sync: two changes of one device with the same time (rows keep whole seconds) apply in the order sent', async () => {
+    const { account: id } = await account();
+    await service.push(id, { device: 'device-aaaa', changes: [change('c-00000001', '书一', 5000, { name: '书一', chapter: 1 })] });
+    await service.push(id, { device: 'device-aaaa', changes: [change('c-00000002', '书一', 5000, { name: '书一', chapter: 2 })] });
+    expect((await service.pull(id, 0)).rows.map((r) => r.data)).toEqual([{ name: '书一', chapter: 2 }]);
+  });
+
   it('sync: a change that loses brings the winning row into the next pull, so its device learns what won', async () => {
     const { account: id } = await account();
     await service.push(id, { device: 'device-aaaa', changes: [change('c-00000001', '书一', 2000, { name: '书一', chapter: 20 })] });

@@ -175,7 +175,8 @@ export class BackendService {
    * Applies a push in one transaction, under the account's lock (so change numbers follow commit
    * order and a pull never skips one). A change already applied is skipped; a row changes only
    * when the change is later than what the row holds (ties go to the larger device id, the same
-   * rule on every device). A change that loses takes the winning row into the next pull again, so
+   * rule on every device; a device's own changes of one time, as rows kept in whole seconds have,
+   * apply in the order it sent them). A change that loses takes the winning row into the next pull again, so
    * the device that sent it, which dropped it from its outbox, learns what won instead of keeping
    * its own. Answers the account's change number after the push.
    */
@@ -204,7 +205,7 @@ export class BackendService {
     const rows = await tx.query(
       `INSERT INTO sync_rows (account_id, kind, key, data, deleted, updated_at, device, seq) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
        ON CONFLICT (account_id, kind, key) DO UPDATE SET data = EXCLUDED.data, deleted = EXCLUDED.deleted, updated_at = EXCLUDED.updated_at, device = EXCLUDED.device, seq = EXCLUDED.seq
-       WHERE (EXCLUDED.updated_at, EXCLUDED.device) > (sync_rows.updated_at, sync_rows.device)
+       WHERE (EXCLUDED.updated_at, EXCLUDED.device) >= (sync_rows.updated_at, sync_rows.device)
        RETURNING seq`,
       [account, change.kind, change.key, change.data === null ? null : JSON.stringify(change.data), change.deleted, change.updatetime, device, seq],
     );
