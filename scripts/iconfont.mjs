@@ -45,6 +45,8 @@ export const ICON_SOURCES = {
   play: { icon: 'player-play', filled: true },
   pause: { icon: 'player-pause', filled: true },
   stop: { icon: 'player-stop', filled: true },
+  bookmark: { icon: 'bookmark' },
+  'bookmark-plus': { icon: 'bookmark-plus' },
 };
 
 const require = createRequire(import.meta.url);

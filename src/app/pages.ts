@@ -24,6 +24,7 @@ export const SCREENS: readonly ScreenInfo[] = Object.freeze([
   { path: 'pages/book/detail', tab: false, title: '', load: () => import('../pages/book/detail.vue') },
   { path: 'pages/book/catalog', tab: false, title: '目录', load: () => import('../pages/book/catalog.vue') },
   { path: 'pages/book/source', tab: false, title: '来源', load: () => import('../pages/book/source.vue') },
+  { path: 'pages/book/search', tab: false, title: '书内搜索', load: () => import('../pages/book/search.vue') },
   { path: 'pages/book/reader', tab: false, title: '', load: () => import('../pages/book/reader.vue') },
   { path: 'pages/index/edit', tab: false, title: '', load: () => import('../pages/index/edit.vue') },
   { path: 'pages/setting/about', tab: false, title: '关于我们', load: () => import('../pages/setting/about.vue') },

@@ -32,6 +32,7 @@ export const PAGE_STYLES: Readonly<Record<string, Readonly<PageStyle>>> = Object
   'pages/book/catalog': custom,
   'pages/book/detail': custom,
   'pages/book/source': custom,
+  'pages/book/search': custom,
   'pages/category/index': custom,
   'pages/index/edit': custom,
   'pages/recommend/index': custom,

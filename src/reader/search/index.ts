@@ -39,3 +39,23 @@ export async function searchBook(book: BookRecord, input: string): Promise<Searc
   const { hits, more } = collectHits(rows.slice(0, MAX_CHAPTERS), plan.words, MAX_HITS);
   return { state: 'done', words: plan.words, hits, more: more || rows.length > MAX_CHAPTERS, searched: cached.length, uncached };
 }
+
+/** What the results screen says above the list: the state in words, and the chapters not searched. */
+export function outcomeText(outcome: SearchOutcome): { status: string; notice: string } {
+  const missing = (n: number) => (n > 0 ? `另有 ${n} 章未缓存，没有搜索；缓存后才能搜到。` : '');
+  switch (outcome.state) {
+    case 'empty':
+      return { status: '输入两个字以上，在本书已缓存的章节中查找', notice: '' };
+    case 'short':
+      return { status: '请至少输入两个字', notice: '' };
+    case 'uncached':
+      return { status: '本书还没有缓存的章节，无法搜索', notice: outcome.uncached > 0 ? `本书 ${outcome.uncached} 章都未缓存；读过或缓存的章节才能搜索。` : '' };
+    case 'done': {
+      const chapters = new Set(outcome.hits.map((h) => h.chapter)).size;
+      const status = outcome.hits.length
+        ? `找到 ${outcome.hits.length}${outcome.more ? '+' : ''} 处，在 ${chapters} 章中${outcome.more ? '（只列出前面的）' : ''}`
+        : `在已缓存的 ${outcome.searched} 章中没有找到“${outcome.words}”`;
+      return { status, notice: missing(outcome.uncached) };
+    }
+  }
+}

@@ -4,7 +4,7 @@ import { createNodeHost } from '../../host/node';
 import { createNodeSqlBridge } from '../../host/sql/node';
 import { content, DATABASE, execute } from '../../storage';
 import { useStorageHost, type StorageTestHost } from '../../storage/testing';
-import { searchBook } from './index';
+import { outcomeText, searchBook } from './index';
 
 const BOOK = { name: '山海', src: 'https://www.cobalt.localhost/book/1', source: 'cobalt', sections: [1, 2, 3, 4].map((n) => ({ chapter: n, name: `第${n}章` })) };
 const OTHER = { ...BOOK, src: 'https://www.cobalt.localhost/book/2' };
@@ -91,5 +91,19 @@ describe('search inside a book', () => {
       [1, 11],
       [3, 11],
     ]);
+  });
+});
+
+describe('what the results screen says', () => {
+  const hit = (chapter: number) => ({ chapter, title: '', start: 0, excerpt: { before: '', match: '', after: '' } });
+  it.each([
+    [{ state: 'empty' } as const, '输入两个字以上，在本书已缓存的章节中查找', ''],
+    [{ state: 'short' } as const, '请至少输入两个字', ''],
+    [{ state: 'uncached', uncached: 4 } as const, '本书还没有缓存的章节，无法搜索', '本书 4 章都未缓存；读过或缓存的章节才能搜索。'],
+    [{ state: 'done', words: '灯火', hits: [hit(1), hit(1), hit(3)], more: false, searched: 3, uncached: 2 } as const, '找到 3 处，在 2 章中', '另有 2 章未缓存，没有搜索；缓存后才能搜到。'],
+    [{ state: 'done', words: '灯火', hits: [hit(1)], more: true, searched: 3, uncached: 0 } as const, '找到 1+ 处，在 1 章中（只列出前面的）', ''],
+    [{ state: 'done', words: '灯火', hits: [], more: false, searched: 3, uncached: 0 } as const, '在已缓存的 3 章中没有找到“灯火”', ''],
+  ])('%j', (outcome, status, notice) => {
+    expect(outcomeText(outcome)).toEqual({ status, notice });
   });
 });
