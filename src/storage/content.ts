@@ -61,7 +61,10 @@ export async function edit(options: EditOptions): Promise<void> {
 /** Empty options empty the whole cache ("清除缓存"). */
 export async function del(options: WhereOptions = {}): Promise<void> {
   await ensure();
-  if (!options.where?.length) return forgetOnMissing('content', access.transaction([...clearStatements(), access.deleteStatement('content', {})]));
+  if (!options.where?.length) {
+    // The index is emptied first; should the cache then stay, its rows are indexed again at their book's next search.
+    await access.transaction(clearStatements()).catch(() => {});
+  }
   return forgetOnMissing('content', access.del('content', options));
 }
 

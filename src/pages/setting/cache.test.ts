@@ -22,9 +22,8 @@ describe('the chapter cache seen from the settings', () => {
 
   it('a failing deletion reports "清除缓存失败"', async () => {
     await content.add({ src: 'b1', source: 'cobalt', chapter: 1, content: 'x', title: '' });
-    const sql = h.sql as unknown as { command: (...a: unknown[]) => Promise<void>; batch: (...a: unknown[]) => Promise<void> };
-    // Emptying the whole cache runs as one transaction with the search index's emptying.
-    sql.command = sql.batch = async () => Promise.reject({ code: 'SQLITE_FULL', message: 'disk full' });
+    const sql = h.sql as unknown as { command: (...a: unknown[]) => Promise<void> };
+    sql.command = async () => Promise.reject({ code: 'SQLITE_FULL', message: 'disk full' });
     expect(await clearCache()).toEqual({ ok: false, message: '清除缓存失败' });
   });
 

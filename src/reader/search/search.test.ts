@@ -72,6 +72,13 @@ describe('search inside a book', () => {
     expect(await places('山风穿过', OTHER)).toEqual([[1, 11]]);
   });
 
+  it('empties the cache even where the index is missing', async () => {
+    await cache(BOOK, 1);
+    await execute('DROP TRIGGER content_search_insert; DROP TRIGGER content_search_delete; DROP TRIGGER content_search_update; DROP TABLE content_search; DROP TABLE content_indexed');
+    await content.del();
+    expect(await content.index()).toEqual([]);
+  });
+
   it('indexes chapters cached before the index existed when their book is first searched', async () => {
     await cache(BOOK, 1);
     // An older database: the same rows, no index.
