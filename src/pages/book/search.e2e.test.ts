@@ -45,7 +45,10 @@ describe('search inside a book', () => {
     const context = await phone(dark);
     const page = await openApp(context);
     await readFirstChapters(page);
-    await page.evaluate((b) => __pagolin.route({ url: 'pages/book/search', params: { book: __pagolin.encodeParams(b) } }).ok, book);
+    // Back on the shelf, the book's detail screen leads to the search.
+    await page.evaluate(() => __pagolin.route({ url: '', type: 'back' }).ok);
+    await page.evaluate((b) => __pagolin.route({ url: 'pages/book/detail', params: { single: __pagolin.encodeParams(b) } }).ok, book);
+    await page.click('[data-test="open-book-search"]');
     await page.waitForSelector('[data-test="book-search-input"]');
     await animationsDone(page);
     expect(await status(page)).toContain('输入两个字以上');
