@@ -15,7 +15,7 @@ export type SearchOutcome =
   | {
       state: 'done';
       words: string;
-      hits: SearchHit[];
+      hits: readonly SearchHit[];
       /** More hits than are listed (the list stops at the first ones). */
       more: boolean;
       /** Chapters searched, and chapters the book lists that were not (not cached). */
