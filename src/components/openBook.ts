@@ -5,6 +5,7 @@ import { encodeParams } from '../app/params';
 export const DETAIL_PATH = 'pages/book/detail';
 const CATALOGUE_PATH = 'pages/book/catalog';
 const SOURCE_PATH = 'pages/book/source';
+const SEARCH_PATH = 'pages/book/search';
 
 export function openDetail(book: unknown): void {
   route({ url: DETAIL_PATH, params: { single: encodeParams(book) } });
@@ -21,4 +22,12 @@ export function openCatalogue(book: unknown, mode: 'back' | 'to', onChapter?: (s
 /** The source switch: the copy chosen there comes back through `onSwitch`. */
 export function openSourceSwitch<B>(book: unknown, onSwitch: (book: B | undefined) => void): void {
   route({ url: SOURCE_PATH, params: { book: encodeParams(book) }, events: { change: onSwitch } });
+}
+
+/**
+ * The search inside the book. With `onPlace` (the reader) a chosen hit comes back to the opener;
+ * without it, the search opens the reader at the hit.
+ */
+export function openBookSearch(book: unknown, onPlace?: (place: { chapter?: unknown; start?: unknown } | undefined) => void): void {
+  route({ url: SEARCH_PATH, params: { ...(onPlace ? { type: 'back' } : {}), book: encodeParams(book) }, events: onPlace ? { place: onPlace } : undefined });
 }
