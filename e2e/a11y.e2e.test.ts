@@ -172,6 +172,15 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'book search',
+    open: async (page) => {
+      await go(page, 'pages/book/search', { book: await page.evaluate((b) => __pagolin.encodeParams(b), book) });
+      await page.locator(`${TOP} [data-test="book-search-input"]`).fill('天文台');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`${TOP} [data-test="book-search-status"]:not([data-state="searching"]):not([data-state="empty"])`);
+    },
+  },
+  {
     name: 'reader menu',
     open: async (page) => {
       await go(page, 'pages/book/reader', { book: await page.evaluate((b) => __pagolin.encodeParams(b), book) });
@@ -186,6 +195,15 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await page.click('[data-test="open-settings"]');
       await page.waitForSelector('[data-test="settings-panel"]');
+    },
+  },
+  {
+    name: 'reader bookmarks',
+    open: async (page) => {
+      // One close step leaves the settings for the main panel.
+      await page.touchscreen.tap(195, 200);
+      await page.click('[data-test="open-bookmarks"]');
+      await page.waitForSelector('[data-test="bookmark-panel"]');
     },
   },
   {

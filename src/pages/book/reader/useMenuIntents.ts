@@ -11,7 +11,8 @@ import { route } from '../../../app/navigation';
 import { ENTRY_PATH } from '../../../app/pages';
 import { useFrame } from '../../../app/page';
 import { LAYER } from '../../../app/layers';
-import { openCatalogue, openDetail, openSourceSwitch } from '../../../components/openBook';
+import { openBookSearch, openCatalogue, openDetail, openSourceSwitch } from '../../../components/openBook';
+import { bookmarkHere, bookmarkTarget, type ShownPlace } from '../../../reader/bookmarks';
 import { hasCopy, shelveCopy } from '../../../storage/shelf';
 import type { BookInput } from '../../../storage/books';
 import type { BookRecord, ReaderController } from '../../../reader/controller';
@@ -25,7 +26,15 @@ export interface MenuSteps {
   closeStep(): void;
 }
 
-export function useMenuIntents(controller: ReaderController, menu: Ref<MenuSteps | null>, chapter: () => number, pageColour: () => string, startAutoTurn?: () => void) {
+/** `place` is the page shown, or null while none is (loading, an error). */
+export function useMenuIntents(
+  controller: ReaderController,
+  menu: Ref<MenuSteps | null>,
+  chapter: () => number,
+  pageColour: () => string,
+  startAutoTurn?: () => void,
+  place: () => ShownPlace | null = () => null,
+) {
   const frame = useFrame();
   const clock = getHost().clock;
   const state = controller.state;
@@ -83,6 +92,27 @@ export function useMenuIntents(controller: ReaderController, menu: Ref<MenuSteps
     }
   }
 
+  async function addBookmark(): Promise<void> {
+    const shown = place();
+    if (!state.book || !shown || state.loading || state.error) {
+      frame.toast('本页还没有打开，无法添加书签');
+      return;
+    }
+    try {
+      await bookmarkHere(state.book, shown, clock.now());
+      frame.toast('已添加书签');
+    } catch {
+      frame.toast('添加书签失败');
+    }
+  }
+
+  /** A bookmark or a search hit: the reader goes there and the menu closes. */
+  function goTo(target: { chapter?: unknown; start?: unknown; share?: unknown } | undefined): void {
+    if (!target) return;
+    controller.setShow(false);
+    void controller.schange({ type: 'place', data: target });
+  }
+
   function handle(intent: MenuIntent): void {
     switch (intent.type) {
       case 'leave':
@@ -108,6 +138,15 @@ export function useMenuIntents(controller: ReaderController, menu: Ref<MenuSteps
       case 'start-auto-turn':
         startAutoTurn?.();
         return;
+      case 'add-bookmark':
+        void addBookmark();
+        return;
+      case 'bookmark':
+        if (state.book) goTo(bookmarkTarget(intent.mark, state.book));
+        return;
+      case 'open-search':
+        openBookSearch(state.book, goTo);
+        return opened();
       default: {
         const unhandled: never = intent;
         throw new Error(`unhandled menu intent ${JSON.stringify(unhandled)}`);
