@@ -621,3 +621,36 @@ describe('nearest chapter', () => {
     expect(nearestChapter(list, chapter)).toBe(expected);
   });
 });
+
+describe('going to a place', () => {
+  it.each([
+    ['in another chapter', 6, 420],
+    ['in the chapter being read', 2, 900],
+  ])('a bookmark or a search hit %s opens there and moves the record there', async (_case, chapter, start) => {
+    const rig = createRig({ records: [{ src: BOOK_SRC, source: FAKE_SOURCE, chapter: 2, start: 50, createtime: 1, updatetime: 1 }] });
+    await open(rig);
+    await rig.controller.schange({ type: 'place', data: { chapter, start } });
+    expect(rig.view.calls.at(-1)).toMatchObject({ op: 'change', data: { currentChapter: chapter, start } });
+    expect(rig.records).toMatchObject([{ chapter, start }]);
+  });
+
+  it('a place kept as a share of its chapter (made in another copy) opens as far into this one', async () => {
+    const rig = createRig();
+    await open(rig);
+    await rig.controller.schange({ type: 'place', data: { chapter: 4, share: 0.25 } });
+    expect(rig.view.calls.at(-1)).toMatchObject({ op: 'change', data: { currentChapter: 4, start: 0, share: 0.25 } });
+  });
+
+  it.each([
+    ['a place', '300', 300],
+    ['a negative place', '-5', 0],
+    ['no number', 'x', 0],
+  ])('opens at a chapter parameter with %s', async (_case, start, shown) => {
+    const rig = createRig();
+    rig.controller.load({ book: makeBook(9), chapter: '7', start });
+    rig.controller.onshow();
+    await rig.controller.ready();
+    expect(rig.view.shown()).toEqual({ chapter: 7, start: shown, chapters: [7, 8, 9] });
+    expect(rig.records).toMatchObject([{ chapter: 7, start: shown }]);
+  });
+});

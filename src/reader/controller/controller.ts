@@ -18,7 +18,8 @@ export interface ReaderController extends ChapterSupply {
   chapter(): number;
   start(): number;
   attachView(view: ReaderViewPort | null): void;
-  load(params: { book?: unknown; chapter?: unknown }): void;
+  /** `start`, with `chapter`: the offset in that chapter to open at. */
+  load(params: { book?: unknown; chapter?: unknown; start?: unknown }): void;
   ready(): Promise<void>;
   onshow(): void;
   onhide(): void;
@@ -46,6 +47,12 @@ export interface ReaderController extends ChapterSupply {
   /** A key press; true when the reader used it. */
   keydown(key: string): boolean;
   dispose(): void;
+}
+
+/** An offset given from outside (a page parameter, a bookmark): whole and not negative, else 0. */
+function offset(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
 export function createReaderController(deps: ReaderDeps): ReaderController {
@@ -184,6 +191,14 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
       state.pending = { chapter: target, start: 0 };
       return refresh();
     }
+    if (request.type === 'place') {
+      const target = chapterNumber(request.data?.chapter);
+      if (Number.isNaN(target)) return;
+      const share = Number(request.data?.share);
+      openingShare = Number.isFinite(share) && share > 0 ? Math.min(1, share) : undefined;
+      state.pending = { chapter: target, start: offset(request.data?.start) };
+      return refresh();
+    }
     if (request.type === 'source') {
       const fresh = request.data;
       if (!fresh || typeof fresh !== 'object') return;
@@ -242,7 +257,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
       state.book = book && typeof book === 'object' ? (book as BookRecord) : null;
       const requested = chapterNumber(params.chapter);
       const given = params.chapter !== undefined && params.chapter !== null && params.chapter !== '' && !Number.isNaN(requested);
-      state.pending = given ? { chapter: requested, start: 0 } : null;
+      state.pending = given ? { chapter: requested, start: offset(params.start) } : null;
     },
     ready: () => refresh(),
     onshow: screen.onshow,

@@ -113,7 +113,12 @@ export interface ReaderScreenState {
   notes: Record<number, FallbackNote>;
 }
 
-export type MenuRequest = { type: 'chapter'; data: { chapter?: unknown } } | { type: 'source'; data: BookRecord } | { type: 'follow'; data: boolean };
+export type MenuRequest =
+  | { type: 'chapter'; data: { chapter?: unknown } }
+  /** A place in the book (a bookmark, a search hit): a chapter and an offset, or a share of the chapter. */
+  | { type: 'place'; data: { chapter?: unknown; start?: unknown; share?: unknown } }
+  | { type: 'source'; data: BookRecord }
+  | { type: 'follow'; data: boolean };
 
 export interface ReaderDeps {
   dispatcher: Dispatcher;
