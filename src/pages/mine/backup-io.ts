@@ -64,6 +64,7 @@ export async function importBackup(raw: string): Promise<ImportResult> {
   const events = getHost().events;
   if (s.list.length) events.emit(shelf.event);
   if (h.list.length) events.emit(history.event);
+  if (b.length) events.emit(bookmarks.BOOKMARK_EVENT);
   const before = store.store_reader.records;
   const merged = mergeRecords(before, backup.records);
   const changed = merged.filter((r, i) => r !== before[i]).length;

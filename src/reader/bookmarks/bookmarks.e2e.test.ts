@@ -42,8 +42,11 @@ async function closeMenu(page: Page): Promise<void> {
   await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
 }
 
+/** Waits for the toast, then for it to go: it sits where a tap opens the menu. */
 async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ timeout: 15_000 });
+  const shown = page.locator('.van-toast').filter({ hasText: text }).first();
+  await shown.waitFor({ timeout: 15_000 });
+  await shown.waitFor({ state: 'hidden', timeout: 15_000 });
 }
 
 async function atPlace(page: Page, chapter: number, start: number): Promise<void> {
@@ -62,7 +65,7 @@ describe('bookmarks in the reader', () => {
 
     await openMenu(page);
     await page.click('[data-test="add-bookmark"]');
-    await toast(page, '已添加书签');
+    const added = toast(page, '已添加书签');
     await page.click('[data-test="open-bookmarks"]');
     const rows = page.locator('[data-test="bookmark-row"]');
     await rows.first().waitFor();
@@ -72,13 +75,14 @@ describe('bookmarks in the reader', () => {
     expect(place.text.replace(/\s/g, '')).toContain(words.replace(/\s/g, '').slice(0, 20));
     expect(await rows.first().locator('.uu-bookmarks__chapter').innerText()).toMatch(/^第1章/);
     await screenshot(page, `bookmarks-${dark ? 'dark' : 'light'}`);
+    await added;
     await closeMenu(page);
 
     // Elsewhere in the book, the bookmark leads back to the page.
     await openMenu(page);
     await page.click('[data-test="next-chapter"]');
     await atPlace(page, 2, 0);
-    await openMenu(page);
+    // The menu stays open over the next chapter.
     await page.click('[data-test="open-bookmarks"]');
     await rows.first().click();
     await atPlace(page, 1, place.start);
@@ -108,7 +112,7 @@ describe('bookmarks in the reader', () => {
     const page = await openApp(context);
     await openReader(page, book);
     await openMenu(page);
-    await page.click('[data-test="more"]');
+    await page.click('[aria-label="更多"]');
     await page.click('[data-entry="search-book"]');
     const input = page.locator('[data-test="book-search-input"]');
     await input.waitFor();

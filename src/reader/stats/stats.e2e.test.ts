@@ -44,7 +44,10 @@ describe('reading statistics', () => {
     // Five minutes, and two of the idle half hour.
     expect(await page.locator('[data-test="reading-total"]').innerText()).toBe('近 7 天 7 分钟');
     expect(await chart.getAttribute('aria-label')).toMatch(/^最近 7 天共阅读 7 分钟：.*，今天 7 分钟$/);
-    expect(await chart.locator('.uu-stats__day').last().getAttribute('data-ms')).toBe(String(7 * MINUTE));
+    // The test's own steps take a few real seconds on top.
+    const today = Number(await chart.locator('.uu-stats__day').last().getAttribute('data-ms'));
+    expect(today).toBeGreaterThanOrEqual(7 * MINUTE);
+    expect(today).toBeLessThan(7 * MINUTE + 30_000);
     expect(await page.locator('.uu-stats__book').first().innerText()).toMatch(/星河旅人\s+7 分钟/);
     await page.locator('[data-test="reading-stats"]').scrollIntoViewIfNeeded();
     await screenshot(page, `reading-stats-${dark ? 'dark' : 'light'}`);
