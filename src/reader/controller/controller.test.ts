@@ -630,7 +630,7 @@ describe('going to a place', () => {
     const rig = createRig({ records: [{ src: BOOK_SRC, source: FAKE_SOURCE, chapter: 2, start: 50, createtime: 1, updatetime: 1 }] });
     await open(rig);
     await rig.controller.schange({ type: 'place', data: { chapter, start } });
-    expect(rig.view.calls.at(-1)).toMatchObject({ op: 'change', data: { currentChapter: chapter, start } });
+    expect(rig.view.calls.at(-1)).toMatchObject({ op: 'open', data: { currentChapter: chapter, start } });
     expect(rig.records).toMatchObject([{ chapter, start }]);
   });
 
@@ -638,7 +638,7 @@ describe('going to a place', () => {
     const rig = createRig();
     await open(rig);
     await rig.controller.schange({ type: 'place', data: { chapter: 4, share: 0.25 } });
-    expect(rig.view.calls.at(-1)).toMatchObject({ op: 'change', data: { currentChapter: 4, start: 0, share: 0.25 } });
+    expect(rig.view.calls.at(-1)).toMatchObject({ op: 'open', data: { currentChapter: 4, start: 0, share: 0.25 } });
   });
 
   it.each([
