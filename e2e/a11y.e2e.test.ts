@@ -200,8 +200,10 @@ const SCREENS: Screen[] = [
   {
     name: 'reader bookmarks',
     open: async (page) => {
-      // One close step leaves the settings for the main panel.
+      // A tap on the page closes the settings and the menu; the next opens the menu on its main panel.
       await page.touchscreen.tap(195, 200);
+      await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
+      await page.touchscreen.tap(195, 422);
       await page.click('[data-test="open-bookmarks"]');
       await page.waitForSelector('[data-test="bookmark-panel"]');
     },
