@@ -204,7 +204,8 @@ const SCREENS: Screen[] = [
       await page.touchscreen.tap(195, 200);
       await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
       await page.touchscreen.tap(195, 422);
-      await page.click('[data-test="open-bookmarks"]');
+      await page.click('[aria-label="更多"]');
+      await page.click('[data-entry="bookmarks"]');
       await page.waitForSelector('[data-test="bookmark-panel"]');
     },
   },

@@ -37,6 +37,13 @@ async function openMenu(page: Page): Promise<void> {
   await animationsDone(page);
 }
 
+/** The bookmark list is an entry of the more panel. */
+async function openBookmarks(page: Page): Promise<void> {
+  await page.click('[aria-label="更多"]');
+  await page.click('[data-entry="bookmarks"]');
+  await page.waitForSelector('[data-test="bookmark-panel"]');
+}
+
 async function closeMenu(page: Page): Promise<void> {
   await page.touchscreen.tap(W / 2, 300);
   await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
@@ -66,7 +73,7 @@ describe('bookmarks in the reader', () => {
     await openMenu(page);
     await page.click('[data-test="add-bookmark"]');
     const added = toast(page, '已添加书签');
-    await page.click('[data-test="open-bookmarks"]');
+    await openBookmarks(page);
     const rows = page.locator('[data-test="bookmark-row"]');
     await rows.first().waitFor();
     expect(await rows.count()).toBe(1);
@@ -83,7 +90,7 @@ describe('bookmarks in the reader', () => {
     await page.click('[data-test="next-chapter"]');
     await atPlace(page, 2, 0);
     // The menu stays open over the next chapter.
-    await page.click('[data-test="open-bookmarks"]');
+    await openBookmarks(page);
     await rows.first().click();
     await atPlace(page, 1, place.start);
     expect((await shownPage(page)).text).toBe(place.text);
@@ -93,7 +100,7 @@ describe('bookmarks in the reader', () => {
     await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
     await animationsDone(page);
     await openMenu(page);
-    await page.click('[data-test="open-bookmarks"]');
+    await openBookmarks(page);
     await rows.first().waitFor();
     await page.click('[data-test="bookmark-delete"]');
     await toast(page, '已删除书签');
@@ -102,7 +109,7 @@ describe('bookmarks in the reader', () => {
     await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
     await animationsDone(page);
     await openMenu(page);
-    await page.click('[data-test="open-bookmarks"]');
+    await openBookmarks(page);
     await page.waitForSelector('[data-test="bookmark-empty"]');
     await context.close();
   });
