@@ -6,7 +6,7 @@
  */
 import { getHost, type Host } from '../../host';
 import { networkStatus } from '../../host/network';
-import { get, post, whenRegistered } from '../client';
+import { get, post, whenRegistered, type BackendFailure } from '../client';
 import { randomId } from '../random-id';
 import { diffRows, fingerprint, queueChanges, remoteApplies, type RemoteRow, type SyncChange } from './merge';
 import { SYNC_KINDS, type SyncKind } from './kinds';
@@ -101,15 +101,36 @@ async function scan(host: Host, engine: Engine, kinds: readonly SyncKind[]): Pro
   }
 }
 
+/** The backend's answer to a body it will never take (too large, malformed): sending it again cannot help. */
+const refused = (error: unknown) => (error as BackendFailure | undefined)?.code === 400;
+
 async function push(host: Host, engine: Engine): Promise<void> {
   const { state } = engine;
-  while (state.outbox.length) {
-    const chunk = state.outbox.slice(0, PUSH_CHUNK);
-    await post(PUSH_PATH, { device: state.device, changes: chunk });
+  const acknowledge = (chunk: readonly SyncChange[]) => {
     // Only what was acknowledged leaves the outbox; a change queued meanwhile for the same row stays.
     const sent = new Set(chunk.map((c) => c.id));
     state.outbox = state.outbox.filter((c) => !sent.has(c.id));
     writeState(host, state);
+  };
+  while (state.outbox.length) {
+    const chunk = state.outbox.slice(0, PUSH_CHUNK);
+    try {
+      await post(PUSH_PATH, { device: state.device, changes: chunk });
+      acknowledge(chunk);
+    } catch (error) {
+      if (!refused(error)) throw error;
+      // One change the backend refuses must not hold back the others: each goes alone, and one
+      // refused alone is left out (it goes again once its row changes).
+      for (const change of chunk) {
+        try {
+          await post(PUSH_PATH, { device: state.device, changes: [change] });
+        } catch (single) {
+          if (!refused(single)) throw single;
+          console.warn(`sync: the backend refused a ${change.kind} change:`, (single as BackendFailure).message);
+        }
+        acknowledge([change]);
+      }
+    }
   }
 }
 

@@ -23,13 +23,25 @@ export interface SyncKind {
 }
 
 const SHELF_LIMIT = 100_000;
+/**
+ * A cover the shelf keeps as a picture (a data URL) travels only up to this many characters; a
+ * larger one stays on its device, so a book's row stays well under the backend's limit.
+ */
+export const SYNC_COVER_MAX = 96 * 1024;
 const byName = (name: string) => [['name', '=', name]] as [string, '=', string][];
+
+/** A shelf row as it travels: a cover picture too large to send is left out. */
+export function shelfRowOut(row: Record<string, unknown>): Record<string, unknown> {
+  const { cover } = row;
+  if (typeof cover === 'string' && cover.startsWith('data:') && cover.length > SYNC_COVER_MAX) return { ...row, cover: '' };
+  return { ...row };
+}
 
 export const shelfKind: SyncKind = {
   kind: 'shelf',
   keyOf: (row) => String(row.name),
   async read() {
-    return (await shelf.index({ size: SHELF_LIMIT })).map((row) => ({ ...row }));
+    return (await shelf.index({ size: SHELF_LIMIT })).map(shelfRowOut);
   },
   async write(key, data) {
     const [existing] = await shelf.index({ where: byName(key), size: 1 });
@@ -37,8 +49,11 @@ export const shelfKind: SyncKind = {
       if (existing) await shelf.del({ where: byName(key) });
       return;
     }
-    if (existing) await shelf.edit({ ...data, where: byName(key) });
-    else await shelf.add({ ...data, name: key });
+    // A row that came without its cover keeps the one this device has.
+    const { cover, ...rest } = data;
+    const incoming = typeof cover === 'string' && cover ? { ...rest, cover } : rest;
+    if (existing) await shelf.edit({ ...incoming, where: byName(key) });
+    else await shelf.add({ cover: '', ...incoming, name: key });
   },
   watch: (listener) => [getHost().events.on(shelf.event, listener)],
 };
