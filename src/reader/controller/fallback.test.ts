@@ -11,8 +11,11 @@ import type { BookRecord, ChapterRecord } from './records';
 
 const NOTICE = '章节内容正在手打中，请稍后再试……\n喜欢本书请下载APP阅读，更新更快。';
 
-/** How a site serves a chapter: the story, a notice, nothing, or an answer held until released. */
-type Serve = 'good' | 'notice' | 'empty' | { hold: Promise<void> };
+/** Chapter `n`'s page holding chapter `of`'s story under its own heading, as sites serve a repeat. */
+const repeated = (n: number, of: number, site: string) => `${chapterText(n, site).split('\n')[0]}\n\n${chapterText(of, site).split('\n\n')[1]}`;
+
+/** How a site serves a chapter: the story, a notice, nothing, another chapter's story, or an answer held until released. */
+type Serve = 'good' | 'notice' | 'empty' | { hold: Promise<void> } | { repeat: number };
 
 interface Site {
   id: string;
@@ -58,8 +61,8 @@ function rigWithCopies(copies: Array<Omit<Site, 'serve'> & { serve?: Record<numb
           const n = Number(section.chapter);
           asked.push(`${site.id}:${n}`);
           const how = site.serve.get(n) ?? 'good';
-          if (typeof how === 'object') await how.hold;
-          const content = how === 'notice' ? NOTICE : how === 'empty' ? '' : chapterText(n, site.id);
+          if (typeof how === 'object' && 'hold' in how) await how.hold;
+          const content = how === 'notice' ? NOTICE : how === 'empty' ? '' : typeof how === 'object' && 'repeat' in how ? repeated(n, how.repeat, site.id) : chapterText(n, site.id);
           return { ...section, content };
         },
       },
@@ -130,6 +133,24 @@ describe('a bad chapter in the reader', () => {
     expect(rig.controller.state.book?.source).toBe(FAKE_SOURCE);
     rig.controller.onViewChange({ chapter: 3, start: 0 });
     expect(rig.records.list).toMatchObject([{ source: FAKE_SOURCE, src: BOOK_SRC, chapter: 3 }]);
+  });
+
+  it('opened straight at a chapter that repeats the previous one, compares it with the previous chapter kept from before', async () => {
+    const rig = rigWithCopies([{ id: 'copya', title: '副本甲' }]);
+    rig.own.serve.set(3, { repeat: 2 });
+    rig.cache.rows.push({ src: BOOK_SRC, source: FAKE_SOURCE, chapter: 2, content: chapterText(2), title: '第2章 远行' });
+    await open(rig);
+    expect(rig.shown(3)?.content).toBe(chapterText(3, 'copya'));
+    expect(rig.controller.state.notes[3]).toMatchObject({ sourceTitle: '副本甲', reason: '与上一章内容重复' });
+  });
+
+  it('does not take a chapter for a repeat of a bad copy of the previous one kept from before', async () => {
+    const rig = rigWithCopies([{ id: 'copya', title: '副本甲' }]);
+    // The site once gave chapter 3's page for chapter 2, and that was kept.
+    rig.cache.rows.push({ src: BOOK_SRC, source: FAKE_SOURCE, chapter: 2, content: chapterText(3), title: '第2章 远行' });
+    await open(rig);
+    expect(rig.shown(3)?.content).toBe(chapterText(3));
+    expect(rig.controller.state.notes).toEqual({});
   });
 
   it('when every copy is bad too, shows the longest with its note, asks each copy once and never loops', async () => {

@@ -57,6 +57,13 @@ export function createChapterReview(ctx: ControllerContext, sources: () => reado
     return checkChapter({ text: String(item.content ?? ''), title, neighbours: neighbours(number), previous: before && { text: before.text, title: before.title } });
   }
 
+  /** The previous chapter as kept from before, when it passes the check itself (a bad copy kept there would make its neighbour look repeated). */
+  async function keptPrevious(book: BookRecord, number: number): Promise<ContentItem | undefined> {
+    if (state.notes[number - 1] !== undefined) return undefined;
+    const kept = await readCached(deps.content, book, number - 1);
+    return kept && judge(book, number - 1, kept, undefined).status === 'good' ? kept : undefined;
+  }
+
   /** The chapter once checked: itself when good, else another copy's text with a note (or itself when none is better). */
   function verified(book: BookRecord, number: number, item: Promise<ContentItem | undefined>, arrived: Map<number, Promise<ContentItem | undefined>>): Promise<ContentItem | undefined> {
     const id = key(book, number);
@@ -73,7 +80,9 @@ export function createChapterReview(ctx: ControllerContext, sources: () => reado
         const got = await Promise.race([other, Promise.resolve(undefined)]);
         if (got && !isBlank(got.content)) remember(n, got);
       }
-      const previous = arrived.has(number - 1) ? await Promise.race([arrived.get(number - 1)!, Promise.resolve(undefined)]) : undefined;
+      const asked = arrived.has(number - 1) ? await Promise.race([arrived.get(number - 1)!, Promise.resolve(undefined)]) : undefined;
+      // Opened straight at this chapter, the previous one is not in the opening; a copy kept from before still shows a repeat.
+      const previous = asked ?? (seen.has(number - 1) ? undefined : await keptPrevious(book, number));
       const verdict = own ? judge(book, number, own, previous) : ({ status: 'bad', reason: '来源没有给出本章' } as const);
       if (verdict.status === 'good' && own) {
         remember(number, own);
