@@ -127,6 +127,17 @@ describe('source debug screen', () => {
     await animationsDone(page);
     await screenshot(page, 'sources-debug-broken');
 
+    // The author fixes the rule from here and runs the source again: every step passes.
+    await page.locator(`${TOP} [data-test="debug-edit"]`).click();
+    await waitPath(page, 'pages/sources/edit');
+    const text = page.locator(`${TOP} [data-test="edit-text"]`);
+    await text.fill((await text.inputValue()).replace('class.no-such-list@tag.li', String((willow.ruleToc as { chapterList: string }).chapterList)));
+    await page.click(`${TOP} [data-test="edit-save"]`);
+    await waitPath(page, 'pages/sources/debug');
+    await expect.poll(() => page.locator('.uu-source-edit').count()).toBe(0);
+    await page.click(`${TOP} [data-test="debug-run"]`);
+    await expect.poll(() => state(page).getAttribute('data-state'), { timeout: 30_000 }).toBe('done');
+
     await page.evaluate(() => __pagolin.route({ url: '', type: 'back' }));
     await waitPath(page, 'pages/sources/index');
     // The closed screen has slid away before the next one opens.
