@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
 import { textContrast } from '../../../e2e/contrast';
+import { seriousViolations } from '../../../e2e/axe';
 import { AUTOMATION_FLAG } from '../../host/shell/automation';
 import { ruleSourceId } from '../../sources/rules';
 
@@ -96,6 +97,7 @@ describe('source debug screen', () => {
     const contrast = await textContrast(page, [`${TOP} .uu-debug`]);
     expect(contrast.failed).toEqual([]);
     expect(contrast.passed.length).toBeGreaterThan(20);
+    await expect(seriousViolations(page, [`${TOP} .uu-debug`])).resolves.toEqual([]);
     await screenshot(page, `sources-debug-${palette}`);
     await context.close();
   });
@@ -149,6 +151,7 @@ describe('source debug screen', () => {
     expect(refused[0].pages).toEqual([expect.stringMatching(/^GET · HTTP 403 · \d+ 毫秒 https:\/\/www\.novel\.example\.com\/search\?q=星河 服务器未允许此站点：www\.novel\.example\.com$/)]);
     await expect(page.locator(`${TOP} [data-test="debug-hint"]`).innerText()).resolves.toContain('relay.allow');
     await animationsDone(page);
+    await expect(seriousViolations(page, [`${TOP} .uu-debug`])).resolves.toEqual([]);
     await screenshot(page, 'sources-debug-refused');
 
     // The search names the refused host in that source's status, instead of a bare 失败.

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
 import { AUTOMATION_FLAG } from '../../host/shell/automation';
+import { seriousViolations } from '../../../e2e/axe';
 import { ruleSourceId } from '../../sources/rules';
 
 declare const __pagolin: {
@@ -215,6 +216,7 @@ describe('source manager', () => {
     await expect(page.locator(`${TOP} [data-test="edit-excerpt"]`).innerText()).resolves.toBe('  "bookSourceName" "甲书源",\n                   ^');
     await expect(page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLTextAreaElement).selectionStart])).resolves.toEqual(['uu-source-edit-text', broken.indexOf('"甲书源"')]);
     await animationsDone(page);
+    await expect(seriousViolations(page, [`${TOP} .uu-source-edit`])).resolves.toEqual([]);
     await screenshot(page, 'sources-edit-json-error');
 
     // Valid JSON with a field of the wrong type: the importer names the field; nothing is stored.
