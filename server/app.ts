@@ -107,6 +107,8 @@ export interface RunningServer {
   address: string;
   secure: boolean;
   config: AppConfig;
+  /** Whether the relay admits any public site. */
+  relayPublic: boolean;
   close(): Promise<void>;
 }
 
@@ -293,6 +295,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   let config: AppConfig | undefined;
   let relay: ReturnType<typeof createRelay> | undefined;
   let sources: string | undefined;
+  let relayPublic = false;
   const offered = opts.sources ?? loadSourceFolder(DEFAULT_SOURCES_DIR);
   const isSampleHost = (host: string) => sampleHostFor(host) !== undefined;
 
@@ -354,12 +357,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const publicHost = config.publicUrl ? new URL(config.publicUrl).hostname : undefined;
     const names = [machine, `${machine}.local`, ...(publicHost ? [publicHost] : [])];
     sources = sourcesDocument(offered, isSampleHost, port);
+    relayPublic = opts.relay?.public ?? config.relay.public ?? publicByDefault({ address: bound.address, trustProxy: opts.trustProxy ?? [], publicUrl: config.publicUrl });
     relay = createRelay({
       sourceOrigins: sourceOrigins(sources),
       hostNames: () => names,
       trustProxy: opts.trustProxy,
-      public: config.relay.public ?? publicByDefault({ address: bound.address, trustProxy: opts.trustProxy ?? [], publicUrl: config.publicUrl }),
       ...opts.relay,
+      public: relayPublic,
       config,
       self: {
         // Interfaces come and go (a laptop joins another network), so they are read per call.
@@ -383,6 +387,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     address: bound.address,
     secure: !!opts.tls,
     config,
+    relayPublic,
     close() {
       const stop = (one: Server) =>
         new Promise<void>((done) => {

@@ -81,6 +81,7 @@ async function main(): Promise<void> {
     httpPort: running.httpPort,
     publicUrl: running.config.publicUrl,
     interfaces: networkInterfaces(),
+    relayPublic: running.relayPublic,
   });
   console.log(report.lines.join('\n'));
   if (report.qr) qrcode.generate(report.qr, { small: true }, (code) => console.log(`${code}\n${report.qr}`));

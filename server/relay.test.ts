@@ -823,6 +823,7 @@ describe('the relay by its configuration relay.public', () => {
       for (let i = 0; i < 3; i++) statuses.push((await call(server.port, relayPath(at('ten.wild.test', '/echo')))).status);
       // The first two are admitted and then refused for their private address; the third is over the rate.
       expect(statuses).toEqual([403, 403, 429]);
+      expect(server.relayPublic).toBe(true);
     } finally {
       await server.close();
     }
@@ -833,6 +834,7 @@ describe('the relay by its configuration relay.public', () => {
     try {
       const res = await call(server.port, relayPath(at('ten.wild.test', '/echo')), { host: '127.0.0.1' });
       expect([res.status, JSON.parse(res.text).message]).toEqual([403, `服务器未允许此站点：ten.wild.test:${targetPort}`]);
+      expect(server.relayPublic).toBe(false);
     } finally {
       await server.close();
     }

@@ -78,6 +78,8 @@ describe('what npm start says about phones', () => {
     ['behind a TLS proxy', { secure: false, address: '127.0.0.1', publicUrl: 'https://reader.example.com' }, 'https://reader.example.com', [/Readers open: https:\/\/reader\.example\.com/], [/Warning/]],
     ['with a redirect port', { httpPort: 8080 }, 'https://192.168.1.5:8750', [/plain http on port 8080 sends every request on to https/], []],
     ['no network', { interfaces: {} }, null, [/no network address found/], []],
+    ['an open relay', { address: '127.0.0.1', relayPublic: true }, null, [/relay: any public site \(relay\.public\)/], [/relay\.allow only/]],
+    ['a closed relay', { relayPublic: false }, 'https://192.168.1.5:8750', [/relay: the configured sites and relay\.allow only/], [/any public site/]],
   ])('%s', (_name, over, qr, present, absent) => {
     const report = startupReport(facts(over));
     expect(report.qr).toBe(qr);

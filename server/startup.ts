@@ -43,6 +43,8 @@ export interface StartupFacts {
   httpPort?: number;
   publicUrl?: string;
   interfaces: Record<string, NetworkInterfaceInfo[] | undefined>;
+  /** Whether the relay admits any public site (relay.public, given or by default). */
+  relayPublic?: boolean;
 }
 
 /** What `npm start` prints, and the address for the QR code (null: no phone can reach this server). */
@@ -50,6 +52,13 @@ export function startupReport(facts: StartupFacts): { lines: string[]; qr: strin
   const everywhere = facts.address === '0.0.0.0' || facts.address === '::';
   const lines = [`Pagolin is serving on ${facts.url}`];
   if (facts.httpPort !== undefined) lines.push(`  plain http on port ${facts.httpPort} sends every request on to https`);
+  if (facts.relayPublic !== undefined) {
+    lines.push(
+      facts.relayPublic
+        ? '  relay: any public site (relay.public), never private addresses'
+        : '  relay: the configured sites and relay.allow only; readers\' own sources elsewhere need relay.allow or relay.public (README)',
+    );
+  }
   const phones = everywhere ? phoneAddresses(facts.interfaces, facts.secure ? 'https' : 'http', facts.port) : [];
   const preferred = facts.publicUrl ?? phones[0] ?? null;
   if (!everywhere && !facts.publicUrl) {
