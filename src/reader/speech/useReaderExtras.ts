@@ -15,7 +15,7 @@ import { applyReplacementsToAll } from '../replace';
 
 export interface ExtrasView {
   shown(): ShownPage;
-  turnForward(): TurnResult;
+  turnForward(animate?: boolean): TurnResult;
 }
 
 export interface ReaderExtras {
@@ -45,7 +45,7 @@ export function useReaderExtras(options: { view: () => ExtrasView | null | undef
     wrap: reactive,
     port: {
       page: () => options.view()?.shown() ?? { kind: 'none' },
-      turn: () => options.view()?.turnForward() ?? 'waiting',
+      turn: () => options.view()?.turnForward(false) ?? 'waiting',
       mark: (range) => (spoken.value = range),
     },
   });

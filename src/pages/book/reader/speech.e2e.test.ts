@@ -65,6 +65,8 @@ describe('read aloud', () => {
     expect(first.text.replace(/\s/g, '').startsWith(sentence.replace(/\s/g, ''))).toBe(true);
     expect(await marked(page)).toBe(sentence);
     expect(await page.evaluate(() => __speechStandIn.current()?.lang)).toBe('zh-CN');
+    // The lock screen names what is read.
+    expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual(['第1章 灯火启程', 'playing']);
     await screenshot(page, 'speech-marked-light');
     expect(await markContrast(page)).toBeGreaterThanOrEqual(4.5);
 
@@ -76,7 +78,9 @@ describe('read aloud', () => {
     }, first.start, { polling: 'raf' });
     const second = await shownPage(page);
     expect(second.chapter).toBe(first.chapter);
-    expect(second.start).toBeGreaterThan(first.start);
+    // The very next page, none skipped.
+    expect(first.number.split('/')[0]).toBe('1');
+    expect(second.number.split('/')[0]).toBe('2');
     const now = (await spoken(page))!;
     expect(now.length).toBeGreaterThan(0);
     expect((await marked(page)).length).toBeGreaterThan(0);
