@@ -160,6 +160,41 @@ describe('read aloud', () => {
     await context.close();
   });
 
+  it('speaks through a rule marked for reading aloud while the page keeps its own words', async () => {
+    const context = await newPhone(browser);
+    await installSpeechStandIn(context, { voices: CHINESE_VOICES });
+    const page = await openApp(context);
+    const TOP = '.uu-page:not(.uu-page--below):not(.uu-page--parked)';
+    await page.locator('.uu-tabbar').getByText('我的').click();
+    await page.locator('[data-test="mine-replace-rules"]').click();
+    await page.locator(`${TOP} [data-test="rule-add"]`).click();
+    await page.fill(`${TOP} [data-test="rule-pattern-input"]`, '陆沉');
+    await page.fill(`${TOP} [data-test="rule-replacement-input"]`, '路陈');
+    await page.check(`${TOP} [data-test="rule-speech"]`);
+    await page.click(`${TOP} [data-test="rule-save"]`);
+    await page.locator(`${TOP} [data-test="rule-row"]`).first().waitFor();
+
+    // The toast "已添加" would take the tap that opens the menu.
+    await page.waitForSelector('.van-toast', { state: 'hidden' });
+    await openReader(page, book);
+    await openPanel(page);
+    await page.click('[data-test="speech-play"]');
+    await page.waitForFunction(() => !!__speechStandIn.current());
+    await closeMenu(page);
+    // On to the first sentence that names him.
+    await page.waitForFunction(() => {
+      const now = __speechStandIn.current()?.text ?? '';
+      if (/路陈|陆沉/.test(now)) return true;
+      __speechStandIn.finish();
+      return false;
+    }, undefined, { polling: 'raf' });
+    const said = (await spoken(page))!;
+    expect(said).toContain('路陈');
+    expect(said).not.toContain('陆沉');
+    expect(await marked(page)).toBe(said.replace(/路陈/g, '陆沉'));
+    await context.close();
+  });
+
   it.each<[string, StandInOptions, string, boolean]>([
     ['without speech synthesis', { missing: true }, '此浏览器不支持语音朗读', false],
     ['without any voice', { voices: [] }, '此浏览器没有可用的语音，无法朗读', false],
