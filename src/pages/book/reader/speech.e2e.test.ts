@@ -160,6 +160,35 @@ describe('read aloud', () => {
     await context.close();
   });
 
+  it('follows the spoken sentence in the scrolling mode, the mark always in view', async () => {
+    const { context, page } = await readerWithSpeech({ voices: CHINESE_VOICES });
+    await page.touchscreen.tap(195, 422);
+    await page.click('[data-test="open-settings"]');
+    await page.click('.uu-menu__mode[data-mode="scroll"]');
+    await page.waitForSelector('.uu-rv[data-mode="scroll"]');
+    await page.waitForSelector('.uu-theme-overlay', { state: 'detached' });
+    await closeMenu(page);
+    await openPanel(page);
+    await page.click('[data-test="speech-play"]');
+    await page.waitForFunction(() => !!__speechStandIn.current());
+    await closeMenu(page);
+    const topLine = () => page.locator('.uu-rv-scroll__text .uu-rv-page__line').first().innerText();
+    const top = await topLine();
+    // Sentence by sentence until the text has moved on; the marked sentence stays inside the text area.
+    for (let i = 0; i < 40 && (await topLine()) === top; i++) {
+      await page.evaluate(() => __speechStandIn.finish());
+      await page.waitForFunction(() => !!__speechStandIn.current());
+      const inView = await page.evaluate(() => {
+        const box = document.querySelector('.uu-rv-scroll__text')!.getBoundingClientRect();
+        const marks = [...document.querySelectorAll('.uu-rv-scroll__text .uu-rv-page__spoken')].map((el) => el.getBoundingClientRect());
+        return marks.length > 0 && marks.some((r) => r.top >= box.top - 1 && r.bottom <= box.bottom + 1);
+      });
+      expect(inView).toBe(true);
+    }
+    expect(await topLine()).not.toBe(top);
+    await context.close();
+  });
+
   it('speaks through a rule marked for reading aloud while the page keeps its own words', async () => {
     const context = await newPhone(browser);
     await installSpeechStandIn(context, { voices: CHINESE_VOICES });
