@@ -16,7 +16,7 @@ describe('icon font', () => {
 
   it('is a TrueType file with an outlined glyph at each code point of the table', () => {
     expect([...ttf.subarray(0, 4)]).toEqual([0, 1, 0, 0]);
-    expect(Object.keys(ICON_CODEPOINTS)).toHaveLength(23);
+    expect(Object.keys(ICON_CODEPOINTS)).toHaveLength(30);
     for (const [name, code] of Object.entries(ICON_CODEPOINTS)) {
       const glyph = font.charToGlyph(String.fromCodePoint(code));
       expect(glyph.unicodes, name).toContain(code);
