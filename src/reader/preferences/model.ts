@@ -13,6 +13,8 @@ export interface ReaderOptions {
   lineHeight: number;
   /** false turns off fetching a bad chapter from another copy; absent means on. */
   fallback?: boolean;
+  /** Shows the text in traditional or simplified characters; absent means as the source gives it. */
+  script?: 'traditional' | 'simplified';
 }
 
 /** Whether a bad chapter is fetched from another copy of the book. */
@@ -99,6 +101,7 @@ export function repairOptions(value: unknown): ReaderOptions {
     fontSize: clampOption('fontSize', value.fontSize, defaults.fontSize),
     lineHeight: clampOption('lineHeight', value.lineHeight, defaults.lineHeight),
     ...(value.fallback === false ? { fallback: false } : {}),
+    ...(value.script === 'traditional' || value.script === 'simplified' ? { script: value.script } : {}),
   };
 }
 

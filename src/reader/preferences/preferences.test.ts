@@ -71,6 +71,8 @@ describe('repair of stored preferences', () => {
     [{ fontSize: '25', lineHeight: 7.4 }, { fontSize: 25, lineHeight: 7, pageType: 'none' }],
     [{ fontSize: null, lineHeight: 'x', pageType: 3 }, { fontSize: 20, lineHeight: 20, pageType: 'none' }],
     ['not an object', { fontSize: 20, lineHeight: 20, pageType: 'none' }],
+    [{ script: 'traditional' }, { fontSize: 20, lineHeight: 20, pageType: 'none', script: 'traditional' }],
+    [{ script: 'klingon' }, { fontSize: 20, lineHeight: 20, pageType: 'none' }],
   ])('options %j become %j', (input, expected) => {
     expect(repairOptions(input)).toEqual(expected);
   });
