@@ -1,0 +1,134 @@
+// What a reader sees of replacement rules and the script option on a sample book: a rule added from
+// the reader's more panel shows on the page at once, without the site being asked again; a rule
+// that backtracks for ever is stopped at the cap, switched off with its message, and the chapter
+// shows as it is; the traditional script shows the page in traditional characters, its library
+// loaded only then.
+import { Converter } from 'opencc-js/cn2t';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animationsDone, baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
+import { AUTOMATION_FLAG } from '../../../host/shell/automation';
+import type { StorageAutomation } from '../../../storage/automation';
+import { openReader, sampleBook, shownPage } from './e2e-support';
+
+declare const __pagolin: { storage: StorageAutomation; stack(): Array<{ path: string }> };
+
+let browser: Browser;
+let book: Record<string, unknown>;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  book = await sampleBook(baseUrl(), '星河旅人', 'cobalt');
+});
+afterAll(async () => browser?.close());
+
+const TOP = '.uu-page:not(.uu-page--below):not(.uu-page--parked)';
+const topPath = (page: Page) => page.evaluate(() => __pagolin.stack().at(-1)?.path);
+
+async function openMenu(page: Page): Promise<void> {
+  await page.touchscreen.tap(195, 422);
+  await page.waitForSelector('[data-test="menu-bottom"]');
+  await animationsDone(page);
+}
+
+/** The page's lines without the chapter title's line, which the rules also change. */
+const body = async (page: Page) => (await page.locator('.uu-rv__current .uu-rv-page__line').allInnerTexts()).slice(1).join('');
+
+async function addRuleFromReader(page: Page, rule: { name: string; pattern: string; replacement?: string; regex?: boolean }): Promise<void> {
+  await openMenu(page);
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.locator('[data-test="more-panel"] [data-test="open-replace-rules"]').click();
+  await expect.poll(() => topPath(page)).toBe('pages/rules/index');
+  await page.locator(`${TOP} [data-test="rule-add"]`).click();
+  // Opened from the reader, a new rule is for this book.
+  await expect(page.locator(`${TOP} [data-test="rule-scope-book"]`).isChecked()).resolves.toBe(true);
+  await expect(page.locator(`${TOP} [data-test="rule-book"]`).inputValue()).resolves.toBe('星河旅人');
+  await page.fill(`${TOP} [data-test="rule-pattern-input"]`, rule.pattern);
+  if (rule.regex) await page.check(`${TOP} [data-test="rule-regex"]`);
+  await page.fill(`${TOP} [data-test="rule-replacement-input"]`, rule.replacement ?? '');
+  await page.fill(`${TOP} [data-test="rule-name-input"]`, rule.name);
+  await page.click(`${TOP} [data-test="rule-save"]`);
+  await page.locator(`${TOP} [data-test="rule-row"]`, { hasText: rule.name }).waitFor();
+  await page.goBack();
+  await expect.poll(() => topPath(page)).toBe('pages/book/reader');
+  await animationsDone(page);
+}
+
+describe('replacement rules in the reader', () => {
+  it('shows a rule added from the more panel at once, without asking the site again', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await openReader(page, book);
+    const before = await body(page);
+    const word = before.slice(4, 6);
+    expect(word).toMatch(/^[\u4e00-\u9fff]{2}$/);
+
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (/relay|cobalt/.test(request.url())) asked.push(request.url());
+    });
+    await addRuleFromReader(page, { name: '换词', pattern: word, replacement: '【替】' });
+    await expect.poll(() => body(page)).toContain('【替】');
+    expect(await body(page)).not.toContain(word);
+    await screenshot(page, 'reader-rule-applied');
+    expect(asked.filter((url) => !url.includes('/sw.js'))).toEqual([]);
+    // What is stored stays as the site gave it.
+    const stored = await page.evaluate(() => __pagolin.storage.execute({ type: 'select', sql: 'SELECT "content" FROM "content" WHERE "chapter" = 1' }));
+    expect(String(stored[0]?.content)).toContain(word);
+    await context.close();
+  });
+
+  it('stops a rule that backtracks for ever, switches it off with its message, and shows the chapter unreplaced', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await openReader(page, book);
+    const before = await body(page);
+    await addRuleFromReader(page, { name: '去掉首字', pattern: before.slice(4, 5) });
+    await expect.poll(() => body(page)).not.toBe(before);
+
+    await addRuleFromReader(page, { name: '回溯', pattern: '(.+)+龘', regex: true });
+    await page.locator('.van-toast', { hasText: '替换规则「回溯」运行超过 1 秒，已停用；本章显示原文' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => body(page)).toBe(before);
+    await screenshot(page, 'reader-rule-stopped');
+    const rows = await page.evaluate(() => __pagolin.storage.execute({ type: 'select', sql: 'SELECT "name", "enabled", "stopped" FROM "replace_rule" ORDER BY "position"' }));
+    expect(rows).toEqual([
+      { name: '去掉首字', enabled: 1, stopped: '' },
+      { name: '回溯', enabled: 0, stopped: expect.stringMatching(/^运行超过 1 秒，已自动停用/) },
+    ]);
+    // The page still turns: the reader's thread was never held.
+    await page.touchscreen.tap(350, 422);
+    await page.waitForSelector('.uu-rv__current[data-kind="text"] .uu-rv-page__number');
+
+    await openMenu(page);
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.locator('[data-test="more-panel"] [data-test="open-replace-rules"]').click();
+    await expect(page.locator(`${TOP} [data-test="rule-row"]`, { hasText: '回溯' }).locator('[data-test="rule-stopped"]').innerText()).resolves.toMatch(/已自动停用/);
+    await screenshot(page, 'rules-stopped');
+    await context.close();
+  });
+});
+
+describe('script option', () => {
+  it('shows the page in traditional characters, loading the conversion only when chosen', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    const loaded: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/.*cn2t/.test(request.url())) loaded.push(request.url());
+    });
+    await openReader(page, book);
+    const before = await shownPage(page);
+    expect(loaded).toEqual([]);
+    await openMenu(page);
+    await page.click('[data-test="open-settings"]');
+    await page.click('[data-test="script"][data-mode="traditional"]');
+    const expected = Converter({ from: 'cn', to: 'tw' })(before.text);
+    expect(expected).not.toBe(before.text);
+    await expect.poll(async () => (await shownPage(page)).text, { timeout: 15_000 }).toBe(expected);
+    expect(loaded.length).toBeGreaterThan(0);
+    await screenshot(page, 'reader-traditional');
+    await page.click('[data-test="script"][data-mode="off"]');
+    await expect.poll(async () => (await shownPage(page)).text).toBe(before.text);
+    await context.close();
+  });
+});
