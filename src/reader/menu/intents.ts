@@ -24,7 +24,9 @@ export type MenuIntent =
   /** Go to a bookmark. */
   | { type: 'bookmark'; mark: BookmarkRow }
   /** Search the book's cached chapters. */
-  | { type: 'open-search' };
+  | { type: 'open-search' }
+  /** The replacement rules, opened for this book. */
+  | { type: 'open-replace-rules' };
 
 export type MenuIntentType = MenuIntent['type'];
 
@@ -52,4 +54,5 @@ export const MORE_ENTRIES: readonly MenuEntry[] = Object.freeze([
   { key: 'copy-source', label: '内容来源', icon: 'link', action: { intent: 'copy-source' } },
   { key: 'bookmarks', label: '书签', icon: 'bookmark', action: { panel: 'bookmarks' } },
   { key: 'search-book', label: '书内搜索', icon: 'search', action: { intent: 'open-search' } },
+  { key: 'open-replace-rules', label: '替换规则', icon: 'sort', action: { intent: 'open-replace-rules' } },
 ]);

@@ -35,7 +35,7 @@ const body = async (page: Page) => (await page.locator('.uu-rv__current .uu-rv-p
 async function addRuleFromReader(page: Page, rule: { name: string; pattern: string; replacement?: string; regex?: boolean }): Promise<void> {
   await openMenu(page);
   await page.getByRole('button', { name: '更多' }).click();
-  await page.locator('[data-test="more-panel"] [data-test="open-replace-rules"]').click();
+  await page.locator('[data-test="more-panel"] [data-entry="open-replace-rules"]').click();
   await expect.poll(() => topPath(page)).toBe('pages/rules/index');
   await page.locator(`${TOP} [data-test="rule-add"]`).click();
   // Opened from the reader, a new rule is for this book.
@@ -101,7 +101,7 @@ describe('replacement rules in the reader', () => {
 
     await openMenu(page);
     await page.getByRole('button', { name: '更多' }).click();
-    await page.locator('[data-test="more-panel"] [data-test="open-replace-rules"]').click();
+    await page.locator('[data-test="more-panel"] [data-entry="open-replace-rules"]').click();
     await expect(page.locator(`${TOP} [data-test="rule-row"]`, { hasText: '回溯' }).locator('[data-test="rule-stopped"]').innerText()).resolves.toMatch(/已自动停用/);
     await screenshot(page, 'rules-stopped');
     await context.close();

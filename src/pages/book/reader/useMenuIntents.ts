@@ -8,6 +8,7 @@ import { getHost } from '../../../host';
 import type { TimerHandle } from '../../../host/clock';
 import { screenServices } from '../../../host/system/screen';
 import { route } from '../../../app/navigation';
+import { store } from '../../../app/store';
 import { ENTRY_PATH } from '../../../app/pages';
 import { useFrame } from '../../../app/page';
 import { LAYER } from '../../../app/layers';
@@ -113,6 +114,14 @@ export function useMenuIntents(
     void controller.schange({ type: 'place', data: target });
   }
 
+  /** The rules screen, showing the rules for this book and making new ones for it. */
+  function openReplaceRules(): void {
+    const book = state.book;
+    const source = String(book?.source ?? '');
+    const known = (store.store_source.sources as Array<{ id?: unknown; title?: unknown }>).find((s) => s?.id === source);
+    route({ url: 'pages/rules/index', params: book ? { book: String(book.name ?? ''), source, sourceName: String(known?.title ?? source) } : {} });
+  }
+
   function handle(intent: MenuIntent): void {
     switch (intent.type) {
       case 'leave':
@@ -146,6 +155,9 @@ export function useMenuIntents(
         return;
       case 'open-search':
         openBookSearch(state.book, goTo);
+        return opened();
+      case 'open-replace-rules':
+        openReplaceRules();
         return opened();
       default: {
         const unhandled: never = intent;
