@@ -1,6 +1,7 @@
 import { createTaskPool, type TaskPool } from '../src/host/worker';
 import { createNodeWorkerSpawner } from '../src/host/worker/node';
 import { applyPlans, type PatternCache, type RulePlan } from '../src/reader/replace/rules';
+import { converterFor, type Convert } from '../src/reader/replace/script';
 import type { Bench } from './types';
 
 // A 20 000-character chapter as sites serve it: prose with their marks and ads between paragraphs.
@@ -48,6 +49,7 @@ const PLANS: RulePlan[] = Array.from({ length: 50 }, (_, i) =>
 const cache: PatternCache = new Map();
 
 let pool: TaskPool | undefined;
+let traditional: Convert | undefined;
 
 const benches: Bench[] = [
   { name: 'replace-20k', run: () => applyPlans([TEXT], PLANS, cache) },
@@ -62,6 +64,14 @@ const benches: Bench[] = [
       const outcome = await pool!.call({ texts: [TEXT], plans: PLANS }, 5_000);
       if (outcome.kind !== 'reply') throw new Error(outcome.kind);
     },
+  },
+  {
+    // The script option's conversion of the same chapter to traditional characters (its dictionaries loaded once before).
+    name: 'script-traditional-20k',
+    setup: async () => {
+      traditional = await converterFor('traditional')!;
+    },
+    run: () => traditional!(TEXT),
   },
 ];
 export default benches;
