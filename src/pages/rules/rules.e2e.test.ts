@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
+import { seriousViolations } from '../../../e2e/axe';
 import { AUTOMATION_FLAG } from '../../host/shell/automation';
 import type { StorageAutomation } from '../../storage/automation';
 
@@ -48,6 +49,7 @@ describe('the replacement rules screen', () => {
     await expect(page.locator(`${TOP} [data-test="rule-pattern-input"]`).getAttribute('aria-invalid')).resolves.toBe('true');
     expect(await stored(page)).toEqual([]);
     await screenshot(page, 'rules-editor-error-light');
+    expect(await seriousViolations(page, [`${TOP} .uu-rules`])).toEqual([]);
 
     await page.fill(`${TOP} [data-test="rule-pattern-input"]`, '第(\\d+)章');
     await page.fill(`${TOP} [data-test="rule-name-input"]`, '章节号');
@@ -57,6 +59,7 @@ describe('the replacement rules screen', () => {
     await expect(rows.locator('[data-test="rule-name"]').allInnerTexts()).resolves.toEqual(['章节号']);
     expect(await stored(page)).toEqual([{ name: '章节号', pattern: '第(\\d+)章', regex: 1, enabled: 1 }]);
     await screenshot(page, 'rules-list-light');
+    expect(await seriousViolations(page, [`${TOP} .uu-rules`])).toEqual([]);
 
     const download = page.waitForEvent('download');
     await page.click(`${TOP} [data-test="rules-export"]`);
@@ -92,11 +95,13 @@ describe('the replacement rules screen', () => {
     await page.locator(`${TOP} [data-test="rule-row"]`).first().waitFor();
     await animationsDone(page);
     await screenshot(page, 'rules-list-dark');
+    expect(await seriousViolations(page, [`${TOP} .uu-rules`])).toEqual([]);
     await page.click(`${TOP} [data-test="rule-edit"]`);
     await page.fill(`${TOP} [data-test="rule-pattern-input"]`, '(广告)*');
     await page.click(`${TOP} [data-test="rule-save"]`);
     await expect.poll(() => page.locator(`${TOP} [data-test="rule-error"]`).innerText()).toMatch(/能匹配空文本/);
     await screenshot(page, 'rules-editor-error-dark');
+    expect(await seriousViolations(page, [`${TOP} .uu-rules`])).toEqual([]);
     expect((page as Page & { errors?: string[] }).errors).toEqual([]);
     await context.close();
   });
