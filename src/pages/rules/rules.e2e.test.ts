@@ -51,7 +51,18 @@ describe('the replacement rules screen', () => {
     await screenshot(page, 'rules-editor-error-light');
     expect(await seriousViolations(page, [`${TOP} .uu-rules`])).toEqual([]);
 
+    // A trial runs under the same cap as a chapter: a runaway expression is stopped, the screen goes on.
+    await page.locator(`${TOP} .uu-rule-editor__summary`).click();
+    await page.fill(`${TOP} [data-test="rule-pattern-input"]`, '(.+)+龘');
+    await expect.poll(() => page.locator(`${TOP} [data-test="rule-error"]`).count()).toBe(0);
+    await page.fill(`${TOP} [data-test="rule-sample"]`, '林舟抬头望向星河，轻声说道：我们还要走多远？飞船的引擎在远处低鸣。');
+    await page.click(`${TOP} [data-test="rule-try"]`);
+    await expect.poll(() => page.locator(`${TOP} [data-test="rule-outcome"]`).innerText(), { timeout: 10_000 }).toMatch(/^运行超时/);
     await page.fill(`${TOP} [data-test="rule-pattern-input"]`, '第(\\d+)章');
+    await page.fill(`${TOP} [data-test="rule-sample"]`, '第12章 启程');
+    await page.click(`${TOP} [data-test="rule-try"]`);
+    await expect.poll(() => page.locator(`${TOP} [data-test="rule-outcome"]`).innerText()).toBe('第12回 启程');
+    await screenshot(page, 'rules-editor-trial-light');
     await page.fill(`${TOP} [data-test="rule-name-input"]`, '章节号');
     await page.click(`${TOP} [data-test="rule-save"]`);
     const rows = page.locator(`${TOP} [data-test="rule-row"]`);

@@ -7,7 +7,8 @@ import { computed, reactive, ref } from 'vue';
 import { getHost } from '../../host';
 import { fileServices } from '../../host/files';
 import { useFrame } from '../../app/page';
-import { ReplaceRuleError, RULES_FILE_MAX_BYTES, scopeMatches, type ReplaceRule, type RuleDraft } from '../../reader/replace/rules';
+import { checkDraft, ReplaceRuleError, RULES_FILE_MAX_BYTES, scopeMatches, type ReplaceRule, type RuleDraft } from '../../reader/replace/rules';
+import { runPlans } from '../../reader/replace/run';
 import { exportRulesFile, importRulesFile, loadRules, moveRule, removeRule, saveRule, switchRule, watchRules } from '../../reader/replace/store';
 
 /** The book the screen was opened for from the reader, if any. */
@@ -109,6 +110,21 @@ export function useReplaceRules(forBook: RulesFor | null) {
     }
   }
 
+  /** A trial of the draft on a text the reader typed, under the same time cap as a chapter. */
+  async function tryDraft(draft: RuleDraft, sample: string): Promise<{ tone: 'done' | 'error'; text: string }> {
+    let checked: RuleDraft;
+    try {
+      checked = checkDraft(draft);
+    } catch (error) {
+      return { tone: 'error', text: (error as Error).message };
+    }
+    const run = await runPlans([sample], [{ id: 'trial', pattern: checked.pattern, replacement: checked.replacement, regex: checked.regex }]);
+    if (run.state === 'stopped') return { tone: 'error', text: '运行超时：这个表达式回溯过多，保存后也会被停用' };
+    if (run.state === 'failed') return { tone: 'error', text: `没能运行：${run.message}` };
+    if (run.issues.some((i) => i.kind === 'emptied')) return { tone: 'error', text: '这条规则会删掉全部内容，阅读时不会使用' };
+    return { tone: 'done', text: run.texts[0] };
+  }
+
   const toggle = (rule: ReplaceRule, on: boolean) => guarded(() => switchRule(rule.id, on));
   const shift = (rule: ReplaceRule, step: -1 | 1) => guarded(() => moveRule(rule.id, step));
 
@@ -160,5 +176,5 @@ export function useReplaceRules(forBook: RulesFor | null) {
     });
   }
 
-  return { rules, shown, view, busy, report, editing, errors, refresh, unwatch, startNew, startEdit, cancelEdit, saveEdit, toggle, shift, remove, exportAll, importFile };
+  return { rules, shown, view, busy, report, editing, errors, refresh, unwatch, startNew, startEdit, cancelEdit, saveEdit, tryDraft, toggle, shift, remove, exportAll, importFile };
 }
