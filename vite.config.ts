@@ -36,6 +36,8 @@ export default defineConfig(({ mode }) => ({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,ttf,woff2,svg,png}'],
+        // The script option's dictionaries (over 1 MB) are fetched when a reader first turns it on, then kept (below).
+        globIgnores: ['**/node_modules/**/*', '**/assets/cn2t-*.js', '**/assets/t2cn-*.js'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         navigateFallback: '/index.html',
         // The relay, the configuration and the error page are never answered with the app.
@@ -49,6 +51,11 @@ export default defineConfig(({ mode }) => ({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
             handler: 'NetworkFirst',
             options: { cacheName: 'pagolin-config', networkTimeoutSeconds: 4 },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/(cn2t|t2cn)-[^/]+\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'pagolin-script', expiration: { maxEntries: 4 } },
           },
         ],
       },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BOOK_SRC, COPY_SOURCE, FAKE_SOURCE, NOTICE_TEXT, chapterText, createRig, deferred, makeBook, type Rig } from './testing';
 import { nearestChapter, savedRecords } from './records';
-import { NEIGHBOUR_WAIT_MS } from './index';
+import { NEIGHBOUR_WAIT_MS, type ContentItem } from './index';
 
 const NOW = 1_700_000_000;
 
@@ -97,6 +97,48 @@ describe('opening a book', () => {
     expect(rig.controller.state.error).toBe(false);
     expect(rig.view.shown()).toMatchObject({ chapter: 4, start: 12 });
     expect((rig.shelf.rows[0].sections as unknown[]).length).toBe(12);
+  });
+});
+
+describe('the display step', () => {
+  /** Marks each text with the current mark; tells its listeners when the mark changes. */
+  function marking() {
+    const listeners = new Set<() => void>();
+    const display = {
+      mark: 'A',
+      async showAll(items: readonly ContentItem[]) {
+        return items.map((item) => ({ ...item, content: `${display.mark}:${String(item.content)}`, title: `${display.mark}:${item.title}` }));
+      },
+      onChange(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      change(mark: string) {
+        display.mark = mark;
+        for (const listener of listeners) listener();
+      },
+    };
+    return display;
+  }
+
+  it('hands the view chapters as shown, keeps them as stored, and shows them again at the same share without asking anyone', async () => {
+    const display = marking();
+    const rig = createRig({ display });
+    await open(rig, makeBook(9));
+    await rig.settle();
+    expect(rig.view.calls[0].data.contents.map((i) => [i.chapter, String(i.content).slice(0, 2)])).toEqual([1, 2, 3, 4, 5].map((n) => [n, 'A:']));
+    expect((await rig.controller.loadmore(6)).item).toMatchObject({ chapter: 6, title: 'A:第6章 远行' });
+    expect(rig.cache.rows.find((r) => r.chapter === 1)?.content).toBe(chapterText(1));
+    rig.controller.onViewChange({ chapter: 1, start: 10, length: 40 });
+    const asked = rig.asked.length;
+
+    display.change('B');
+    await rig.settle();
+    expect(rig.asked.length).toBe(asked);
+    const again = rig.view.calls.at(-1)!;
+    expect(again.op).toBe('open');
+    expect(again.data).toMatchObject({ currentChapter: 1, share: 0.25 });
+    expect(again.data.contents.map((i) => [i.chapter, i.content])).toEqual([1, 2, 3, 4, 5, 6].map((n) => [n, `B:${chapterText(n)}`]));
   });
 });
 

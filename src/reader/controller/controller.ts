@@ -115,6 +115,40 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
   const review = deps.quality ? createChapterReview(ctx, () => deps.quality!.sources()) : undefined;
   const chapters = createChapterGatherer(ctx, review);
   const turn = (direction: 1 | -1) => view?.turn(direction) ?? false;
+
+  // Chapters as stored, as last handed to the view, so a change of the rules or the script shows them again without asking anyone.
+  const held = new Map<number, ContentItem>();
+  const HELD = 12;
+  function hold(items: readonly ContentItem[]): void {
+    for (const item of items) {
+      held.delete(item.chapter);
+      held.set(item.chapter, item);
+    }
+    for (const number of held.keys()) {
+      if (held.size <= HELD) break;
+      held.delete(number);
+    }
+  }
+  async function shown(items: readonly ContentItem[]): Promise<ContentItem[]> {
+    hold(items);
+    return deps.display ? deps.display.showAll(items) : [...items];
+  }
+  async function preload(list: readonly number[]): Promise<PreloadAnswer> {
+    const answer = await chapters.preload(list);
+    return { ...answer, items: await shown(answer.items) };
+  }
+  let showSeq = 0;
+  /** The chapters the view holds, shown again as they now are, at the same share of the current one. */
+  async function showAgain(): Promise<void> {
+    const current = chapter();
+    if (!view || !state.inited || state.loading || !held.has(current)) return;
+    const seq = ++showSeq;
+    const contents = await shown([...held.values()].sort((a, b) => a.chapter - b.chapter));
+    if (seq !== showSeq || disposed || !view || state.loading) return;
+    const share = lastShare?.chapter === current ? lastShare.share : undefined;
+    view.open({ contents, start: share === undefined ? start() : 0, currentChapter: current, ...(share ? { share } : {}) });
+  }
+  const stopDisplay = deps.display?.onChange(() => void showAgain());
   const screen = createScreenControl(ctx, books, turn);
 
   function setPhase(phase: OpeningPhase): void {
@@ -171,7 +205,8 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
       }
       if (book && switchedSource === book) books.shelveSwitched(book);
       switchedSource = null;
-      const contents = arrivals.map((arrival) => got.get(arrival.number)).filter((entry): entry is ContentItem => !!entry);
+      const contents = await shown(arrivals.map((arrival) => got.get(arrival.number)).filter((entry): entry is ContentItem => !!entry));
+      if (seq !== refreshSeq) return;
       const share = openingShare;
       openingShare = undefined;
       hand({ contents, start: position, currentChapter: current, ...(share ? { share } : {}) });
@@ -263,9 +298,9 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     onshow: screen.onshow,
     onhide: screen.onhide,
     refresh,
-    preload: chapters.preload,
+    preload,
     async loadmore(number) {
-      const answer = await chapters.preload([number]);
+      const answer = await preload([number]);
       return { status: answer.status, item: answer.items[0] };
     },
     save: books.save,
@@ -287,6 +322,7 @@ export function createReaderController(deps: ReaderDeps): ReaderController {
     dispose() {
       disposed = true;
       stopNetwork?.();
+      stopDisplay?.();
       screen.dispose();
     },
   };

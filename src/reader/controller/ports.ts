@@ -134,12 +134,22 @@ export interface ReaderDeps {
   onBack?: () => void;
   /** Makes the state observable (Vue's `reactive` on a page; identity in tests). */
   wrap?: <T extends object>(value: T) => object;
+  /**
+   * The step from a chapter as stored to the chapter as shown (replacement rules, script), and word of
+   * a change that should show at once; absent, chapters are shown as stored.
+   */
+  display?: ChapterDisplayPort;
   /** The other copies a bad chapter is fetched from; absent, chapters are shown as their source gives them. */
   quality?: {
     sources(): readonly CopySource[];
     /** The reader's setting; on unless turned off. */
     enabled(): boolean;
   };
+}
+
+export interface ChapterDisplayPort {
+  showAll(items: readonly ContentItem[]): Promise<ContentItem[]>;
+  onChange(listener: () => void): () => void;
 }
 
 /** What the parts of the controller share. */

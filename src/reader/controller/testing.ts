@@ -8,6 +8,7 @@ import { com_prepose, setSourceListProvider, sin_prepose, type BookSource } from
 import { copySources } from '../quality/copies';
 import { createReaderController, type BookTable, type Condition, type ContentCache, type Opening, type ReaderController, type ReaderViewPort, type TableQuery } from './index';
 import type { BookRecord, ChapterRecord } from './records';
+import type { ChapterDisplayPort } from './ports';
 
 export const FAKE_SOURCE = 'fake';
 export const BOOK_SRC = 'https://fake.localhost/book/1';
@@ -153,7 +154,7 @@ export interface Rig {
 }
 
 /** A reading controller over a scripted source `fake`, the real dispatcher and a fake clock. */
-export function createRig(options: { records?: unknown[]; copies?: boolean } = {}): Rig {
+export function createRig(options: { records?: unknown[]; copies?: boolean; display?: ChapterDisplayPort } = {}): Rig {
   const clock = createFakeClock(1_700_000_000_000);
   setHost(createNodeHost({ clock }));
   const behaviour = new Map<number, Behaviour>();
@@ -250,6 +251,7 @@ export function createRig(options: { records?: unknown[]; copies?: boolean } = {
     network: rig.network,
     onBack: () => void rig.backs++,
     ...(options.copies ? { quality: { sources: () => copySources(sources), enabled: () => true } } : {}),
+    display: options.display,
   });
   rig.controller.attachView(rig.view);
   return rig;

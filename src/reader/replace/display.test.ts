@@ -74,3 +74,14 @@ describe('the chapter as the reader shows it', () => {
     expect(notices).toEqual(['替换规则「全删」会删掉全部内容，这里没有使用它']);
   });
 });
+
+describe('a rule change heard by the display', () => {
+  it('shows the first rule to a listener that reads at once', async () => {
+    const raw = item('正文');
+    expect(await display.show(raw)).toBe(raw);
+    const seen: string[] = [];
+    display.onChange(() => void display.show(raw).then((shown) => seen.push(String(shown.content))));
+    await saveRule(draft({ pattern: '正文', replacement: '故事' }));
+    await expect.poll(() => seen).toEqual([normalizeChapterText('故事')]);
+  });
+});

@@ -42,12 +42,15 @@ export function createChapterDisplay(options: ChapterDisplayOptions): ChapterDis
   let answers = new WeakMap<ContentItem, Promise<ContentItem>>();
   const recent: ContentItem[] = [];
   const listeners = new Set<() => void>();
+  // Each thing to tell is told once (the chapters around the current one share it) until the next change.
+  const told = new Set<string>();
   let closed = false;
 
   const changed = () => {
     if (closed) return;
     answers = new WeakMap();
     recent.length = 0;
+    told.clear();
     for (const listener of [...listeners]) listener();
   };
   // A rule the app stopped leaves the chapter on screen as it is (unreplaced); only the reader's edits redraw.
@@ -60,7 +63,11 @@ export function createChapterDisplay(options: ChapterDisplayOptions): ChapterDis
     if (script === 'off' && !rules.some((r) => r.enabled)) return item;
     const text = normalizeChapterText(item.content);
     const shown = await prepareChapter({ title: item.title, text }, options.book(), script);
-    for (const notice of shown.notices) options.notice(notice);
+    for (const notice of shown.notices) {
+      if (told.has(notice)) continue;
+      told.add(notice);
+      options.notice(notice);
+    }
     if (shown.title === item.title && shown.text === text) return item;
     return { ...item, title: shown.title, content: escapeForLayout(shown.text) };
   }

@@ -22,6 +22,10 @@ export type ReplaceRun =
 let pooled: { host: unknown; pool: TaskPool } | undefined;
 // One run at a time: the cap is counted from the call, so a run must not wait behind another.
 let queue: Promise<unknown> = Promise.resolve();
+let waiting = 0;
+// Rules that ran away while other runs waited: those runs leave them out rather than hit the cap again.
+const runaway = new Set<string>();
+const runawayKey = (plan: RulePlan) => `${plan.id}\u0000${plan.pattern}`;
 const here: PatternCache = new Map();
 
 function poolOf(): TaskPool | null {
@@ -43,7 +47,11 @@ async function inWorker(pool: TaskPool, texts: string[], plans: RulePlan[]): Pro
   const outcome = await pool.call({ texts, plans } satisfies ReplaceTask, REPLACE_TIME_CAP_MS, (at) => {
     if (typeof at === 'number') running = at;
   });
-  if (outcome.kind === 'timeout') return { state: 'stopped', texts, rule: plans[running] ?? null };
+  if (outcome.kind === 'timeout') {
+    const rule = plans[running] ?? null;
+    if (rule) runaway.add(runawayKey(rule));
+    return { state: 'stopped', texts, rule };
+  }
   if (outcome.kind === 'failed') return { state: 'failed', texts, message: outcome.message };
   const reply = outcome.value as ReplaceReply;
   if (!reply?.ok) return { state: 'failed', texts, message: reply?.message ?? '没有回复' };
@@ -57,7 +65,12 @@ export function runPlans(texts: readonly string[], plans: readonly RulePlan[]): 
   const pool = plans.some((p) => p.regex) ? poolOf() : null;
   // No expressions (linear work), or a host without workers (the command line, some tests): here.
   if (!pool) return Promise.resolve({ state: 'done', ...applyPlans(list, plans, here) });
-  const run = queue.then(() => inWorker(pool, list, [...plans]));
+  waiting++;
+  const run = queue
+    .then(() => inWorker(pool, list, plans.filter((p) => !runaway.has(runawayKey(p)))))
+    .finally(() => {
+      if (--waiting === 0) runaway.clear();
+    });
   queue = run.catch(() => undefined);
   return run;
 }

@@ -134,5 +134,10 @@ export async function restoreRecords(list: readonly unknown[]): Promise<{ added:
 
 /** Calls `listener` after every change of the rules (by the reader, or a runaway rule switched off); returns its removal. */
 export function watchRules(listener: (change: ReplaceRulesChange) => void): () => void {
-  return getHost().events.on(table.REPLACE_RULES_EVENT, (change) => listener(change === 'stopped' ? 'stopped' : 'edited'));
+  const host = getHost();
+  return host.events.on(table.REPLACE_RULES_EVENT, (change) => {
+    // The listener may read the rules at once, before the cache has heard of the change.
+    if (cached?.host === host) cached = undefined;
+    listener(change === 'stopped' ? 'stopped' : 'edited');
+  });
 }

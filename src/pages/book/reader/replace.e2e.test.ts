@@ -23,9 +23,20 @@ afterAll(async () => browser?.close());
 const TOP = '.uu-page:not(.uu-page--below):not(.uu-page--parked)';
 const topPath = (page: Page) => page.evaluate(() => __pagolin.stack().at(-1)?.path);
 
+const menuShown = (page: Page) => page.locator('[data-test="menu-bottom"]').isVisible();
+
+/** Opens the menu; coming back from a screen opened from it, the menu is still open. */
 async function openMenu(page: Page): Promise<void> {
-  await page.touchscreen.tap(195, 422);
+  await animationsDone(page);
+  if (!(await menuShown(page))) await page.touchscreen.tap(195, 422);
   await page.waitForSelector('[data-test="menu-bottom"]');
+  await animationsDone(page);
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await animationsDone(page);
+  if (await menuShown(page)) await page.touchscreen.tap(195, 300);
+  await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
   await animationsDone(page);
 }
 
@@ -62,15 +73,16 @@ describe('replacement rules in the reader', () => {
     const word = before.slice(4, 6);
     expect(word).toMatch(/^[\u4e00-\u9fff]{2}$/);
 
+    // Requests for the book's site (through the relay or not).
     const asked: string[] = [];
     page.on('request', (request) => {
-      if (/relay|cobalt/.test(request.url())) asked.push(request.url());
+      if (decodeURIComponent(request.url()).includes('cobalt')) asked.push(request.url());
     });
     await addRuleFromReader(page, { name: '换词', pattern: word, replacement: '【替】' });
     await expect.poll(() => body(page)).toContain('【替】');
     expect(await body(page)).not.toContain(word);
     await screenshot(page, 'reader-rule-applied');
-    expect(asked.filter((url) => !url.includes('/sw.js'))).toEqual([]);
+    expect(asked).toEqual([]);
     // What is stored stays as the site gave it.
     const stored = await page.evaluate(() => __pagolin.storage.execute({ type: 'select', sql: 'SELECT "content" FROM "content" WHERE "chapter" = 1' }));
     expect(String(stored[0]?.content)).toContain(word);
@@ -96,8 +108,10 @@ describe('replacement rules in the reader', () => {
       { name: '回溯', enabled: 0, stopped: expect.stringMatching(/^运行超过 1 秒，已自动停用/) },
     ]);
     // The page still turns: the reader's thread was never held.
-    await page.touchscreen.tap(350, 422);
-    await page.waitForSelector('.uu-rv__current[data-kind="text"] .uu-rv-page__number');
+    await page.locator('.van-toast').waitFor({ state: 'hidden', timeout: 15_000 });
+    await closeMenu(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await shownPage(page)).number).toMatch(/^2\//);
 
     await openMenu(page);
     await page.getByRole('button', { name: '更多' }).click();
