@@ -46,6 +46,8 @@ const body = async (page: Page) => (await page.locator('.uu-rv__current .uu-rv-p
 async function addRuleFromReader(page: Page, rule: { name: string; pattern: string; replacement?: string; regex?: boolean }): Promise<void> {
   await openMenu(page);
   await page.getByRole('button', { name: '更多' }).click();
+  await page.locator('[data-test="more-panel"] [data-entry="open-replace-rules"]').scrollIntoViewIfNeeded();
+  await screenshot(page, 'reader-more-panel');
   await page.locator('[data-test="more-panel"] [data-entry="open-replace-rules"]').click();
   await expect.poll(() => topPath(page)).toBe('pages/rules/index');
   await page.locator(`${TOP} [data-test="rule-add"]`).click();
