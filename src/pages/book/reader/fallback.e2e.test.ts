@@ -110,4 +110,21 @@ describe('a chapter whose own copy is bad', () => {
     }
     await context.close();
   }, 60_000);
+
+  it('换到此来源 switches the book to the copy the chapter came from, at the same chapter, with no note left', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, flawed, 3);
+    const note = page.locator('[data-test="fallback-note"]');
+    await note.waitFor();
+    await note.getByRole('button', { name: '换到此来源' }).click();
+    await page.waitForFunction(() => {
+      const records = JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader?.records ?? [];
+      return records.some((record: { source: string; chapter: number }) => record.source !== 'lantern' && record.chapter === 3);
+    });
+    await page.waitForSelector('.uu-rv__current[data-chapter="3"]');
+    await expect.poll(() => note.count()).toBe(0);
+    expect((await shownPage(page)).text.replace(/\s/g, '')).toContain(opening(3).replace(/\s/g, ''));
+    await context.close();
+  }, 60_000);
 });
