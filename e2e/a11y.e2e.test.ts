@@ -2,7 +2,7 @@
 // One browser; one phone per palette walks the screens in turn, with a shelved book and a reading record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from './harness';
-import { seriousViolations, type Finding } from './axe';
+import { seriousViolations, smallTouchTargets, type Finding } from './axe';
 import { AUTOMATION_FLAG } from '../src/host/shell/automation';
 import type { StorageAutomation } from '../src/storage/automation';
 import { sampleBook } from '../src/pages/book/reader/e2e-support';
@@ -239,6 +239,8 @@ async function walk(palette: 'light' | 'dark'): Promise<Record<string, Finding[]
       throw new Error(`${palette} ${screen.name}: ${(error as Error).message}`);
     }
     const findings = await seriousViolations(page);
+    const small = await smallTouchTargets(page);
+    if (small.length) findings.push({ rule: 'touch-target-44', impact: 'serious', nodes: small });
     if (findings.length) found[screen.name] = findings;
   }
   await context.close();
