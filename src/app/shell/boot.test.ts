@@ -7,6 +7,7 @@ import { setupTestHost, type TestHost } from '../store/test-host';
 import { SCREENS } from '../pages';
 import { tabbar, resetTabbar } from '../tabbar';
 import { connectShell, type ToastRequest } from './boot';
+import { markDrawn } from './view';
 
 let host: TestHost;
 let background: (hidden: boolean) => void;
@@ -42,6 +43,10 @@ describe('running app', () => {
     expect(store.store_inited).toBe(false);
     nav.reLaunch('pages/index/index');
     expect(store.store_inited).toBe(true);
+    // The backend's calls wait until the first screen is drawn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requests).toEqual([]);
+    markDrawn(nav.current()!);
     await vi.waitFor(() => expect(requests.length).toBeGreaterThan(0));
     expect(tabbar.shown).toBe(true);
     nav.navigateTo('pages/search/index');
