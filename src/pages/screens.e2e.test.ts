@@ -93,7 +93,7 @@ describe('search, detail, shelf, reader, history and batch edit', () => {
     await detailShown(page, 'screens-detail-light');
     await settled(page);
     await expect(top(page).locator('.uu-detail-info__name').innerText()).resolves.toBe('星河旅人');
-    await expect(top(page).locator('.uu-detail-intro__box').count()).resolves.toBe(2);
+    await expect(top(page).locator('.uu-detail-intro__title').allInnerTexts()).resolves.toEqual(['书籍来源', '书籍目录', '书内搜索']);
     await screenshot(page, 'screens-detail-light');
     await page.click('.uu-detail-botbar__shelf');
     await page.waitForFunction(() => document.querySelector('.uu-detail-botbar__shelf')?.textContent?.trim() === '已在书架', undefined, { timeout: 20_000 });

@@ -132,7 +132,7 @@ describe('book detail', () => {
     await expect(page.locator(`${TOP} .uu-detail__offline`).count()).resolves.toBe(0);
     await expect(page.locator(`${TOP} .uu-detail-info__name`).innerText()).resolves.toBe('星河旅人');
     // The stored copy brings its chapters: the catalogue box and its count are there.
-    await expect(page.locator(`${TOP} .uu-detail-intro__box`).count()).resolves.toBe(2);
+    await expect(page.locator(`${TOP} .uu-detail-intro__title`).allInnerTexts()).resolves.toEqual(['书籍来源', '书籍目录', '书内搜索']);
     await expect(page.locator(`${TOP} .uu-detail-info__fact`).last().innerText()).resolves.toBe(`共${XINGHE.chapters}章`);
     await expect(page.locator(`${TOP} .uu-detail-botbar__shelf`).innerText()).resolves.toBe('已在书架');
     for (const scheme of ['light', 'dark'] as const) {
@@ -150,7 +150,7 @@ describe('book detail', () => {
 
     await context.setOffline(false);
     await notice.waitFor({ state: 'detached', timeout: 35_000 });
-    await expect(page.locator(`${TOP} .uu-detail-intro__box`).count()).resolves.toBe(2);
+    await expect(page.locator(`${TOP} .uu-detail-intro__title`).allInnerTexts()).resolves.toEqual(['书籍来源', '书籍目录', '书内搜索']);
     expect((page as unknown as { errors: string[] }).errors).toEqual([]);
     await context.close();
   });
