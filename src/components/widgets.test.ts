@@ -76,9 +76,11 @@ describe('widget layout', () => {
     setHost(createNodeHost({}));
   });
 
-  it('Menunav without scrolling is one entry height per entry high, and draws nothing while hidden', async () => {
+  it('Menunav without scrolling is one entry height (at least a 44 px fingertip) per entry high, and draws nothing while hidden', async () => {
     const list = [{ name: 'a' }, { name: 'b' }, { name: 'c' }];
-    expect(await render(Menunav, { show: true, list })).toContain('height:calc(240 * var(--uu-unit))');
+    const shown = await render(Menunav, { show: true, list });
+    expect(shown).toContain('height:calc(3 * max(calc(80 * var(--uu-unit)), 44px))');
+    expect(shown).toContain('class="uu-menunav__item" role="menuitem" tabindex="0" style="height:max(calc(80 * var(--uu-unit)), 44px);');
     expect(await render(Menunav, { show: true, list, isScroll: true })).toContain('height:calc(320 * var(--uu-unit))');
     expect((await render(Menunav, { show: false, list })).replace(/<!--[^>]*-->/g, '')).toBe('');
   });
