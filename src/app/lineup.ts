@@ -18,10 +18,23 @@ export const lineup = shallowRef<readonly LineupEntry[]>([]);
 
 let server: readonly RuleSource[] = [];
 
+/**
+ * Sources already read, by their stored text: the list is rebuilt after every change, and reading
+ * thousands of stored sources again each time would cost seconds. Only the current rows are kept.
+ */
+let readBefore = new Map<string, RuleSource>();
+
 /** A stored member read back; one that no longer reads is left out (and kept in storage). */
-function storedRule(engine: Awaited<ReturnType<typeof rulesEngine>>, body: string): RuleSource | null {
+function storedRule(engine: Awaited<ReturnType<typeof rulesEngine>>, body: string, read: Map<string, RuleSource>): RuleSource | null {
+  const known = readBefore.get(body);
+  if (known) {
+    read.set(body, known);
+    return known;
+  }
   try {
-    return engine.readSource(JSON.parse(body)).source;
+    const source = engine.readSource(JSON.parse(body)).source;
+    read.set(body, source);
+    return source;
   } catch {
     return null;
   }
@@ -41,7 +54,9 @@ export async function loadLineup(): Promise<void> {
     if (rows.length || server.length) {
       const engine = await rulesEngine();
       define = engine.toDefinition;
-      mine = rows.map((row) => storedRule(engine, row.body)).filter((r): r is RuleSource => r !== null);
+      const read = new Map<string, RuleSource>();
+      mine = rows.map((row) => storedRule(engine, row.body, read)).filter((r): r is RuleSource => r !== null);
+      readBefore = read;
     }
   } catch (error) {
     console.error('imported sources not readable:', (error as Error)?.message ?? error);
@@ -78,9 +93,10 @@ export async function commitImport(plan: ImportPlan, replace: boolean): Promise<
   const chosen = plan.sources.filter((s) => replace || !present.has(s.id));
   const places = new Map(lineup.value.map((e, i) => [e.id, i]));
   let next = lineup.value.length;
-  await ruleSources.putRules(
-    chosen.map((s) => ({ id: s.id, url: s.url, body: JSON.stringify(s.raw), enabled: s.enabled && s.status === 'ready', position: places.get(s.id) ?? next++ })),
-  );
+  const rows = chosen.map((s) => ({ id: s.id, url: s.url, body: JSON.stringify(s.raw), enabled: s.enabled && s.status === 'ready', position: places.get(s.id) ?? next++ }));
+  await ruleSources.putRules(rows);
+  // What was just read need not be read again when the list is rebuilt.
+  chosen.forEach((s, i) => readBefore.set(rows[i].body, s));
   await loadLineup();
   return chosen.length;
 }

@@ -46,4 +46,13 @@ describe('stored rule sources and choices', () => {
     await ruleSources.deleteChecks(['rule:aaa']);
     expect(await ruleSources.listChecks()).toEqual([{ id: 'rule:bbb', at: 4000, ms: 70, ok: true, count: 0 }]);
   });
+
+  it('stores a list longer than one statement takes, every row with its choice', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => ({ id: `rule:${String(i).padStart(3, '0')}`, url: `http://s${i}`, body: `{"n":${i}}`, enabled: i % 2 === 0, position: i }));
+    await ruleSources.putRules(many);
+    expect((await ruleSources.listRules()).map((r) => r.body).sort()).toEqual(many.map((m) => m.body).sort());
+    const settings = await ruleSources.listSettings();
+    expect(settings).toHaveLength(250);
+    expect(settings.find((s) => s.id === 'rule:201')).toEqual({ id: 'rule:201', enabled: false, position: 201 });
+  });
 });

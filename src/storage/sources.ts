@@ -52,22 +52,31 @@ export async function listRules(): Promise<StoredRuleSource[]> {
 }
 
 /** Saves sources, replacing one with the same id (same address); its switch is set as given. */
+/** Rows written by one statement: a file of thousands of sources is a few dozen statements, not thousands. */
+const ROWS_PER_STATEMENT = 100;
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/** Saves sources, replacing one with the same id (same address); its switch is set as given. */
 export async function putRules(entries: ReadonlyArray<{ id: string; url: string; body: string; enabled: boolean; position: number }>): Promise<void> {
   if (!entries.length) return;
   await ensure();
   const time = now();
-  await announce(forgetOnMissing(
-    'rule_source',
-    transaction(
-      entries.flatMap((e) => [
-        {
-          sql: 'INSERT INTO "rule_source" ("id", "url", "body", "createtime", "updatetime") VALUES (?, ?, ?, ?, ?) ON CONFLICT("id") DO UPDATE SET "url" = excluded."url", "body" = excluded."body", "updatetime" = excluded."updatetime"',
-          bind: [e.id, e.url, e.body, time, time],
-        },
-        settingStatement({ id: e.id, enabled: e.enabled, position: e.position }, time),
-      ]),
+  const statements = chunks(entries, ROWS_PER_STATEMENT).flatMap((part) => [
+    {
+      sql: `INSERT INTO "rule_source" ("id", "url", "body", "createtime", "updatetime") VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT("id") DO UPDATE SET "url" = excluded."url", "body" = excluded."body", "updatetime" = excluded."updatetime"`,
+      bind: part.flatMap((e) => [e.id, e.url, e.body, time, time]),
+    },
+    settingsStatement(
+      part.map((e) => ({ id: e.id, enabled: e.enabled, position: e.position })),
+      time,
     ),
-  ));
+  ]);
+  await announce(forgetOnMissing('rule_source', transaction(statements)));
 }
 
 export async function deleteRules(ids: readonly string[]): Promise<void> {
@@ -89,10 +98,10 @@ export async function listSettings(): Promise<SourceSetting[]> {
   return rows.map((r) => ({ id: String(r.id), enabled: Number(r.enabled) !== 0, position: Number(r.position) || 0 }));
 }
 
-function settingStatement(s: SourceSetting, time: number) {
+function settingsStatement(list: readonly SourceSetting[], time: number) {
   return {
-    sql: 'INSERT INTO "source_setting" ("id", "enabled", "position", "updatetime") VALUES (?, ?, ?, ?) ON CONFLICT("id") DO UPDATE SET "enabled" = excluded."enabled", "position" = excluded."position", "updatetime" = excluded."updatetime"',
-    bind: [s.id, s.enabled ? 1 : 0, s.position, time],
+    sql: `INSERT INTO "source_setting" ("id", "enabled", "position", "updatetime") VALUES ${list.map(() => '(?, ?, ?, ?)').join(', ')} ON CONFLICT("id") DO UPDATE SET "enabled" = excluded."enabled", "position" = excluded."position", "updatetime" = excluded."updatetime"`,
+    bind: list.flatMap((s) => [s.id, s.enabled ? 1 : 0, s.position, time]),
   };
 }
 
@@ -100,7 +109,7 @@ export async function putSettings(settings: readonly SourceSetting[]): Promise<v
   if (!settings.length) return;
   await ensure();
   const time = now();
-  await announce(forgetOnMissing('source_setting', transaction(settings.map((s) => settingStatement(s, time)))));
+  await announce(forgetOnMissing('source_setting', transaction(chunks(settings, ROWS_PER_STATEMENT).map((part) => settingsStatement(part, time)))));
 }
 
 export const SOURCE_CHECK_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "source_check" (

@@ -1,6 +1,9 @@
 // A reader imports a source file (pasted) in 我的 → 书源管理, then finds, reads, caches and shelves a
 // book of it as of a built-in source; a source needing a script imports switched off; all stays after a reload.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sourcesFile } from '../../../bench/rules.bench';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
 import { AUTOMATION_FLAG } from '../../host/shell/automation';
@@ -257,5 +260,41 @@ describe('source manager', () => {
     await expect(page.locator(`${TOP} [data-test="source-row"][data-kind="mine"]`).count()).resolves.toBe(0);
     expect((page as unknown as { errors?: unknown[] }).errors ?? []).toEqual([]);
     await context.close();
+  });
+
+  it('imports a file of 5000 sources, saying what it does meanwhile, and lists them a page at a time; all stay after a reload', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pagolin-5000-'));
+    const file = join(dir, 'sources.json');
+    writeFileSync(file, sourcesFile(5000));
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    try {
+      const page = await openApp(context);
+      await openManager(page);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(`${TOP} [data-test="source-import-file"]`)]);
+      const progress = page.locator(`${TOP} [data-test="source-progress"]`).waitFor({ timeout: 30_000 });
+      await chooser.setFiles(file);
+      await progress;
+      await expect.poll(() => page.locator(`${TOP} [data-test="source-report"] li`).first().innerText(), { timeout: 60_000 }).toBe('已导入 5000 个书源');
+      const rows = page.locator(`${TOP} [data-test="source-row"]`);
+      await expect(rows.count()).resolves.toBe(60);
+      const more = page.locator(`${TOP} [data-test="source-more"]`);
+      await expect(more.innerText()).resolves.toBe(`显示更多书源（还有 ${5000 + 14 - 60} 个）`);
+      await more.click();
+      await expect.poll(() => rows.count()).toBe(180);
+
+      await page.reload();
+      await page.waitForSelector('#app > *');
+      await openManager(page);
+      await expect(rows.count()).resolves.toBe(60);
+      const stored = await page.evaluate(() =>
+        (__pagolin.storage as { execute(r: { type: 'select'; sql: string }): Promise<Array<Record<string, unknown>>> }).execute({ type: 'select', sql: 'SELECT COUNT(*) AS n FROM rule_source' }),
+      );
+      expect(Number(stored[0].n)).toBe(5000);
+      expect((page as unknown as { errors?: unknown[] }).errors ?? []).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
