@@ -210,6 +210,27 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'reader read aloud',
+    open: async (page) => {
+      await page.touchscreen.tap(195, 200);
+      await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
+      await page.touchscreen.tap(195, 422);
+      await page.click('[data-test="open-speech"]');
+      // This browser's own speech synthesis: whatever it offers, the panel says it.
+      await page.waitForSelector('[data-test="speech-panel"]:not([data-support="checking"])');
+    },
+  },
+  {
+    name: 'reader auto page turn',
+    open: async (page) => {
+      await page.touchscreen.tap(195, 200);
+      await page.waitForSelector('[data-test="menu-bottom"]', { state: 'detached' });
+      await page.touchscreen.tap(195, 422);
+      await page.click('[data-test="open-autoturn"]');
+      await page.waitForSelector('[data-test="autoturn-panel"]');
+    },
+  },
+  {
     name: 'source switch',
     open: async (page) => {
       await home(page);
