@@ -33,6 +33,10 @@ describe('bookmarks in the reader', () => {
     expect(made).toMatchObject({ chapter: 2, start: 4, title: '第2章', excerpt: '夜色渐深，山风穿过竹林。' });
     const other = await bookmarkHere(BOOK, { chapter: 3, start: 0, length: 0, title: '第3章 别处' }, 2);
     expect(other).toMatchObject({ title: '第3章 别处', excerpt: '' });
+    // The page as shown wins over the cache (a chapter shown from another copy).
+    const shown = await bookmarkHere(BOOK, { chapter: 2, start: 4, length: 17, words: '另一份的文字' }, 3);
+    expect(shown.excerpt).toBe('另一份的文字');
+    await deleteBookmark(shown.key);
     expect((await bookmarksOf(BOOK)).map((b) => b.chapter)).toEqual([2, 3]);
     await deleteBookmark(other.key);
     expect((await bookmarksOf(BOOK)).map((b) => b.chapter)).toEqual([2]);

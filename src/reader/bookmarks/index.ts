@@ -17,6 +17,8 @@ export interface ShownPlace {
   /** Length of the chapter's laid-out text. */
   length: number;
   title?: string;
+  /** The page's text as shown (another copy's, say); without it the cached chapter gives the words. */
+  words?: string;
 }
 
 /** Where a bookmark opens: a chapter and an offset, or (another source's copy) a share of the chapter. */
@@ -44,7 +46,7 @@ export async function pageWords(book: BookRecord, place: ShownPlace, chars = 60)
 
 /** Adds a bookmark at the page shown. */
 export async function bookmarkHere(book: BookRecord, place: ShownPlace, madeAtMs: number): Promise<BookmarkRow> {
-  const words = await pageWords(book, place);
+  const words = place.words?.trim() ? place.words : await pageWords(book, place);
   const title = place.title || String(sectionOf(book, place.chapter)?.name ?? '');
   return addBookmark(
     { name: String(book.name ?? ''), src: String(book.src ?? ''), source: String(book.source ?? ''), chapter: place.chapter, start: place.start, length: place.length, title, excerpt: words },
