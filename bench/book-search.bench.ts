@@ -5,7 +5,7 @@ import { setHost } from '../src/host';
 import { createNodeHost } from '../src/host/node';
 import { createNodeSqlBridge } from '../src/host/sql/node';
 import { transaction, insertStatement, content } from '../src/storage';
-import { scanChapters } from '../src/storage/search';
+import { indexBook, scanChapters } from '../src/storage/search';
 import { collectHits, MAX_CHAPTERS, searchBook } from '../src/reader/search';
 import type { Bench } from './types';
 
@@ -50,6 +50,8 @@ function setup(): Promise<void> {
     const statements = [];
     for (let n = 1; n <= CHAPTERS; n++) statements.push(insertStatement('content', { src: BOOK.src, source: BOOK.source, chapter: n, title: `第${n}章`, content: chapterText(n), createtime: 0, updatetime: 0 }));
     await transaction(statements);
+    // A book's first search indexes it; what is timed is a search of a book searched before.
+    await indexBook(BOOK);
   })();
   return ready;
 }

@@ -1,38 +1,43 @@
 /**
  * The full-text index of the chapter cache: an FTS5 table over the cached texts with the trigram
  * tokenizer, so any run of three or more characters (Chinese has no spaces to split words at) is
- * found through the index. Triggers keep it in step with the cache, whatever writes to it.
+ * found through the index.
+ *
+ * A book's chapters are indexed when the book is searched, those cached since its last search
+ * only: caching a chapter (the reader, a download of thousands) costs nothing extra, and a book
+ * never searched takes no room in the index. `content_search_rows` lists the rows the index holds;
+ * triggers take a row out of the index when it is replaced or deleted, whatever deletes it (a book
+ * removed, the cache emptied), so the index never holds a text the cache does not.
  *
  * The index holds no copy of the texts (they stay in "content") and no positions (detail=none):
- * about half the size of a full index, and matches are checked against the text anyway. Chapters
- * cached before the index existed are indexed when their book is first searched, so opening an
- * old cache never waits for the whole of it; `content_indexed` lists the rows the index holds, so
- * the triggers only take out of the index what is in it.
+ * about half the size of a full index, and matches are checked against the text anyway.
  */
 import { execute, transaction } from './access';
 import type { SqlStatement } from '../host/sql';
 import { ensureTable } from './table';
 
 export const SEARCH_TABLE = 'content_search';
-export const INDEXED_TABLE = 'content_indexed';
+export const INDEXED_TABLE = 'content_search_rows';
 
-const SEARCH_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS "content_search" USING fts5(content, content='content', content_rowid='id', tokenize='trigram', detail='none');
-CREATE TABLE IF NOT EXISTS "content_indexed" ("id" INTEGER NOT NULL PRIMARY KEY);
-CREATE TRIGGER IF NOT EXISTS "content_search_insert" AFTER INSERT ON "content" BEGIN
-  INSERT INTO "content_search" (rowid, content) VALUES (new.id, new.content);
-  INSERT OR IGNORE INTO "content_indexed" ("id") VALUES (new.id);
-END;
-CREATE TRIGGER IF NOT EXISTS "content_search_delete" AFTER DELETE ON "content" WHEN EXISTS (SELECT 1 FROM "content_indexed" WHERE "id" = old.id) BEGIN
+// The first layout indexed every chapter as it was cached; its tables go, the index starts empty.
+const SEARCH_SQL = `DROP TRIGGER IF EXISTS "content_search_insert";
+DROP TRIGGER IF EXISTS "content_search_delete";
+DROP TRIGGER IF EXISTS "content_search_update";
+DROP TABLE IF EXISTS "content_indexed";
+DROP TABLE IF EXISTS "content_search";
+CREATE VIRTUAL TABLE IF NOT EXISTS "content_search" USING fts5(content, content='content', content_rowid='id', tokenize='trigram', detail='none');
+CREATE TABLE IF NOT EXISTS "content_search_rows" ("id" INTEGER NOT NULL PRIMARY KEY);
+CREATE TRIGGER IF NOT EXISTS "content_search_delete" AFTER DELETE ON "content" WHEN EXISTS (SELECT 1 FROM "content_search_rows" WHERE "id" = old.id) BEGIN
   INSERT INTO "content_search" ("content_search", rowid, content) VALUES ('delete', old.id, old.content);
-  DELETE FROM "content_indexed" WHERE "id" = old.id;
+  DELETE FROM "content_search_rows" WHERE "id" = old.id;
 END;
-CREATE TRIGGER IF NOT EXISTS "content_search_update" AFTER UPDATE OF "content" ON "content" WHEN EXISTS (SELECT 1 FROM "content_indexed" WHERE "id" = old.id) BEGIN
+CREATE TRIGGER IF NOT EXISTS "content_search_update" AFTER UPDATE OF "content" ON "content" WHEN EXISTS (SELECT 1 FROM "content_search_rows" WHERE "id" = old.id) BEGIN
   INSERT INTO "content_search" ("content_search", rowid, content) VALUES ('delete', old.id, old.content);
   INSERT INTO "content_search" (rowid, content) VALUES (new.id, new.content);
 END`;
 
 /**
- * Creates the index and its triggers; called before every write to the cache, so no write escapes
+ * Creates the index and its triggers; called before every write to the cache, so no change escapes
  * them. Failures are left to `ensureTable` (the cache works without the index).
  */
 export function ensureSearchIndex(): Promise<void> {
@@ -46,7 +51,7 @@ export function ensureSearchIndex(): Promise<void> {
 export function clearStatements(): SqlStatement[] {
   return [
     { sql: `INSERT INTO "content_search" ("content_search") VALUES ('delete-all')`, bind: [] },
-    { sql: `DELETE FROM "content_indexed"`, bind: [] },
+    { sql: `DELETE FROM "content_search_rows"`, bind: [] },
   ];
 }
 
@@ -55,15 +60,15 @@ export interface BookKey {
   source: string;
 }
 
-/** Indexes the book's chapters cached before the index existed (none, after the first search). */
+/** Indexes the book's chapters cached since its last search (all of them at its first). */
 export async function indexBook(book: BookKey): Promise<void> {
   await ensureSearchIndex();
-  const missing = `SELECT "id", "content" FROM "content" c WHERE c."src" = ? AND c."source" = ? AND NOT EXISTS (SELECT 1 FROM "content_indexed" i WHERE i."id" = c."id")`;
+  const missing = `SELECT "id", "content" FROM "content" c WHERE c."src" = ? AND c."source" = ? AND NOT EXISTS (SELECT 1 FROM "content_search_rows" i WHERE i."id" = c."id")`;
   const rows = await execute({ type: 'select', sql: `SELECT count(*) AS n FROM (${missing})`, bind: [book.src, book.source] });
   if (!Number(rows[0]?.n)) return;
   await transaction([
     { sql: `INSERT INTO "content_search" (rowid, content) ${missing}`, bind: [book.src, book.source] },
-    { sql: `INSERT OR IGNORE INTO "content_indexed" ("id") SELECT "id" FROM "content" c WHERE c."src" = ? AND c."source" = ?`, bind: [book.src, book.source] },
+    { sql: `INSERT OR IGNORE INTO "content_search_rows" ("id") SELECT "id" FROM "content" c WHERE c."src" = ? AND c."source" = ?`, bind: [book.src, book.source] },
   ]);
 }
 

@@ -10,6 +10,8 @@ const BOOK = { name: '山海', src: 'https://www.cobalt.localhost/book/1', sourc
 const OTHER = { ...BOOK, src: 'https://www.cobalt.localhost/book/2' };
 const text = (n: number) => `　　第${n}章开头。夜色渐深，山风穿过竹林。\n　　他望向远处的灯火。`;
 
+const DROP_INDEX = 'DROP TRIGGER content_search_delete; DROP TRIGGER content_search_update; DROP TABLE content_search; DROP TABLE content_search_rows';
+
 let t: StorageTestHost;
 
 beforeEach(() => {
@@ -74,15 +76,48 @@ describe('search inside a book', () => {
 
   it('empties the cache even where the index is missing', async () => {
     await cache(BOOK, 1);
-    await execute('DROP TRIGGER content_search_insert; DROP TRIGGER content_search_delete; DROP TRIGGER content_search_update; DROP TABLE content_search; DROP TABLE content_indexed');
+    await execute(DROP_INDEX);
     await content.del();
     expect(await content.index()).toEqual([]);
+  });
+
+  it('caches chapters without indexing them; a search indexes what its book cached since the last one', async () => {
+    await cache(BOOK, 1);
+    const held = async () => (await execute({ type: 'select', sql: 'SELECT id FROM content_search_rows' })).length;
+    expect(await held()).toBe(0);
+    expect(await places('山风穿过')).toEqual([[1, 11]]);
+    await cache(BOOK, 2);
+    await cache(OTHER, 1);
+    expect(await held()).toBe(1);
+    expect(await places('山风穿过')).toEqual([
+      [1, 11],
+      [2, 11],
+    ]);
+    expect(await held()).toBe(2);
+  });
+
+  it('replaces the first layout of the index, which indexed every chapter as it was cached', async () => {
+    await cache(BOOK, 1);
+    await execute(DROP_INDEX);
+    await execute(`CREATE VIRTUAL TABLE content_search USING fts5(content, content='content', content_rowid='id', tokenize='trigram', detail='none');
+      CREATE TABLE content_indexed (id INTEGER PRIMARY KEY);
+      CREATE TRIGGER content_search_insert AFTER INSERT ON content BEGIN INSERT INTO content_search (rowid, content) VALUES (new.id, new.content); INSERT INTO content_indexed VALUES (new.id); END;
+      INSERT INTO content_search (content_search) VALUES ('rebuild'); INSERT INTO content_indexed SELECT id FROM content`);
+    await t.sql.close(DATABASE.name);
+    setHost(createNodeHost({ sql: createNodeSqlBridge({ files: t.sql.files }), clock: t.clock }));
+    await cache(BOOK, 2);
+    expect(await places('山风穿过')).toEqual([
+      [1, 11],
+      [2, 11],
+    ]);
+    const left = await execute({ type: 'select', sql: "SELECT name FROM sqlite_master WHERE name IN ('content_indexed', 'content_search_insert')" });
+    expect(left).toEqual([]);
   });
 
   it('indexes chapters cached before the index existed when their book is first searched', async () => {
     await cache(BOOK, 1);
     // An older database: the same rows, no index.
-    await execute('DROP TRIGGER content_search_insert; DROP TRIGGER content_search_delete; DROP TRIGGER content_search_update; DROP TABLE content_search; DROP TABLE content_indexed');
+    await execute(DROP_INDEX);
     await execute({ sql: 'INSERT INTO content (src, source, chapter, content, title, createtime, updatetime) VALUES (?, ?, 2, ?, ?, 0, 0)', bind: [BOOK.src, BOOK.source, text(2), '第2章'] });
     // The app starts again on that database.
     await t.sql.close(DATABASE.name);
