@@ -97,7 +97,7 @@ export function createReadAloud(deps: ReadAloudDeps): ReadAloud {
   const queue: ReadAloudEvent[] = [];
   let running = false;
 
-  const controls = { play: () => void api.play(), pause: () => api.pause(), stop: () => api.stop() };
+  const controls = { play: () => void api.play(), pause: () => api.pause(), stop: () => api.stop(), next: () => dispatch({ type: 'skip' }) };
 
   function dispatch(event: ReadAloudEvent): void {
     queue.push(event);

@@ -41,6 +41,12 @@ describe('read aloud', () => {
     ['does not start on a page still loading', [{ type: 'play', page: { kind: 'loading' } }], 'off', [[]]],
     ['stops when the speech engine fails', [{ type: 'play', page: first }, { type: 'failed' }], 'off', [['speak 一。'], []]],
     ['says the sentence again at another speed', [{ type: 'play', page: first }, { type: 'restart' }], 'speaking', [['speak 一。'], ['cancel', 'speak 一。']]],
+    [
+      'skips to the next chapter page by page on the next button',
+      [{ type: 'play', page: first }, { type: 'skip' }, { type: 'page', page: second }, { type: 'page', page: next }],
+      'speaking',
+      [['speak 一。'], ['cancel', 'turn'], ['turn'], ['speak 四。']],
+    ],
     ['skips a chapter with nothing to say', [{ type: 'play', page: page(3, 0, 2, '……') }, { type: 'page', page: next }], 'speaking', [['turn'], ['speak 四。']]],
   ])('%s', (_name, events, status, effects) => {
     const result = run(events);

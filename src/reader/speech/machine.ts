@@ -35,7 +35,9 @@ export type ReadAloudEvent =
   | { type: 'page'; page: ShownPage }
   | { type: 'turned'; ok: boolean }
   /** Speed or voice changed: say the current sentence again with them. */
-  | { type: 'restart' };
+  | { type: 'restart' }
+  /** On to the next chapter (the lock screen's or a headset's next button). */
+  | { type: 'skip' };
 
 export type ReadAloudEffect = { type: 'speak'; sentence: Sentence } | { type: 'cancel' } | { type: 'turn' };
 
@@ -119,6 +121,9 @@ export function readAloudStep(state: ReadAloudState, event: ReadAloudEvent): Ste
     case 'restart':
       if (state.status !== 'speaking') return same;
       return speakCurrent(state, [{ type: 'cancel' }]);
+    case 'skip':
+      if (state.status !== 'speaking' && state.status !== 'paused') return same;
+      return toNextChapter({ ...state, index: state.sentences.length }, state.status === 'speaking' ? [{ type: 'cancel' }] : []);
     case 'turned':
       if (event.ok || state.status === 'off') return same;
       // The book's end: nothing to turn to.
