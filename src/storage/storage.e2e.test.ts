@@ -186,7 +186,11 @@ describe('storage in the browser', () => {
     await look.close();
 
     const reopened = await openStorage(context);
-    expect(await databaseState(reopened)).toEqual({ ...NOTHING_OF_IT, journal: 0 });
+    const { journal: _, ...held } = await databaseState(reopened);
+    expect(held).toEqual(NOTHING_OF_IT);
+    // The app's own start-up writes (its tables, the day's shelf look) may hold a journal of their own for
+    // a moment; once they are done, none is left.
+    await expect.poll(async () => (await reopened.evaluate(poolFiles))['/pagolin.db-journal'] ?? 0, { timeout: 15_000 }).toBe(0);
     expect(await reopened.evaluate(() => __pagolin.storage.shelf.add({ ...__pagolin.storage.workloads.benchBook(3, 2) }).then(() => 'stored'))).toBe('stored');
     await context.close();
   });
