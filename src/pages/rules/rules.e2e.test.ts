@@ -97,6 +97,8 @@ describe('the replacement rules screen', () => {
     await importing(bad);
     await expect.poll(() => report.allInnerTexts()).toEqual(['导入失败：文件不是有效的 JSON']);
     expect(await stored(page)).toHaveLength(1);
+    // The report is announced and still read as a list of lines.
+    expect(await seriousViolations(page, [`${TOP} .uu-rules`])).toEqual([]);
 
     // The same screens in the dark palette.
     await page.goBack();
