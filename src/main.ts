@@ -5,7 +5,7 @@ import 'vant/es/popup/style';
 import 'vant/es/progress/style';
 import './app/themes/vant.css';
 import './app/shell/shell.css';
-import { showToast } from 'vant';
+import { setToastDefaultOptions, showToast, type ToastOptions } from 'vant';
 import App from './App.vue';
 import { setHost } from './host';
 import { createBrowserHost, fetchConfig, fetchServerSources } from './host/browser';
@@ -28,6 +28,9 @@ import { connectShell } from './app/shell/boot';
 import { afterFirstScreen } from './app/shell/view';
 import { shellPlugin } from './app/shell/mixin';
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from './components/icons';
+
+// A toast is a message, not a dialog: announced as it shows, never a stop for the keyboard.
+setToastDefaultOptions({ role: 'status', 'aria-live': 'polite', tabindex: -1 } as ToastOptions);
 
 async function start(): Promise<void> {
   installIconFont(ICON_FONT_FAMILY, ICON_FONT_URL);

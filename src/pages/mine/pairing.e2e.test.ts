@@ -1,6 +1,7 @@
 // 我的 → 同步 when pairing fails: a wrong code and a phone without network are told so in plain
-// Chinese, with what to do next, never the server's technical message.
+// Chinese, with what to do next, never the server's technical message, and the message is announced.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from '../../../e2e/axe';
 import { launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
 
 let browser: Browser;
@@ -28,6 +29,9 @@ describe('pairing failures', () => {
     }
     await toast(page, text).waitFor({ timeout: 20_000 });
     await expect(page.locator('.van-toast').allInnerTexts()).resolves.not.toContainEqual(expect.stringMatching(/[A-Za-z]{3}/));
+    // Announced as a message: not an unnamed dialog that takes a keyboard stop.
+    expect(await seriousViolations(page, ['.van-toast'])).toEqual([]);
+    await expect(page.locator('.van-toast').first().getAttribute('role')).resolves.toBe('status');
     await screenshot(page, `sync-failure-${step}-${colorScheme}`);
     await context.close();
   });
