@@ -56,12 +56,14 @@ export function connectShell(nav: Navigation, showToast: (toast: ToastRequest) =
       () => {},
     );
 
-  // Shelved books' catalogues are looked at once a day, from the first screen on.
+  // Shelved books' catalogues are looked at once a day, once the first screen is drawn.
   let stopShelfRefresh: (() => void) | undefined;
-  void firstReady.then(() => import('../../reader/quality/refresh-app')).then(
-    (looks) => (stopShelfRefresh = looks.startShelfRefresh(() => store.store_source.sources, (listener) => shellServices().onBackground(listener))),
-    () => {},
-  );
+  void afterFirstScreen()
+    .then(() => import('../../reader/quality/refresh-app'))
+    .then(
+      (looks) => (stopShelfRefresh = looks.startShelfRefresh(() => store.store_source.sources, (listener) => shellServices().onBackground(listener))),
+      () => {},
+    );
   stops.push(() => stopShelfRefresh?.());
 
   // Pulls at start and on coming back to the foreground; pushes after changes.
