@@ -1,4 +1,4 @@
-// npm test: install what is needed, then type-check, lint, unit tests, build, browser tests; one summary line.
+// npm test: install what is needed, then type-check, lint, dead-code check, unit tests, build, browser tests; one summary line.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, ensureChromium, ensureDependencies, ensureEpubcheck, root, run } from './ensure.mjs';
@@ -43,6 +43,7 @@ function check(name, cmd, args) {
 
 check('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+check('dead code', bin('knip'), ['--no-progress']);
 // The backend's data-layer suite also runs against a real PostgreSQL server where one can be set up.
 const postgres = await startThrowawayPostgres();
 if (postgres.skipped) console.log(`PostgreSQL server tests skipped: ${postgres.skipped}`);

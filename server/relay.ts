@@ -15,7 +15,7 @@ import { MSG_HOST_REFUSED } from '../src/host/http';
  * resolved address is checked, and the connection goes to exactly the address that was checked.
  */
 
-export const RELAY_ERROR_HEADER = 'x-relay-error';
+const RELAY_ERROR_HEADER = 'x-relay-error';
 export const MAX_RESPONSE_BYTES = 5 * 1024 * 1024;
 export const MAX_REQUEST_BYTES = 5 * 1024 * 1024;
 export const RELAY_TIMEOUT_MS = 20_000;

@@ -20,8 +20,6 @@ export interface ServerSources {
   warnings: string[];
 }
 
-export const NO_SOURCES: ServerSources = { dir: null, members: [], warnings: [] };
-
 /** Reads and checks the folder; any member that does not import is a ConfigError naming it. */
 export function loadSourceFolder(dir: string): ServerSources {
   const folder = resolve(dir);

@@ -14,7 +14,7 @@ import { num } from '../backend/db';
 import { registerSampleHost, type SampleHandler } from './index';
 
 export { agreementPalette } from '../backend/agreements';
-export { offerFromEnvironment, readOffer, EVENTS } from '../backend/routes';
+export { offerFromEnvironment, readOffer } from '../backend/routes';
 
 let configuredAppid: string | undefined;
 

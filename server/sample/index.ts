@@ -29,10 +29,6 @@ export function sampleHostFor(hostHeader: string | undefined): SampleHandler | u
   return hostHeader ? hosts.get(normalizeHostName(hostHeader)) : undefined;
 }
 
-export function sampleHostNames(): string[] {
-  return [...hosts.keys()].sort();
-}
-
 // --- Text encoding for pages served in a legacy Chinese charset --------------------------------
 
 let gbkTable: Map<number, number> | undefined;

@@ -10,12 +10,11 @@
  *   findBook(id)                   a book by its slug id, or undefined
  *   searchBooks(site, keyword)     books on a site whose title or (site-spelled) author contains the
  *                                  keyword; "" finds nothing
- *   findByTitle(site, title)       books on a site whose title equals `title` exactly
  *   authorOn(book, site)           the author's name as that site spells it (see `siteAuthors`)
  *   chapterTitle(book, n)          the n-th chapter's title (n from 1), "第n章 …"
  *   chapterTitles(book)            all chapter titles (cached per book)
  *   chapterText(book, n)           { title, paragraphs }: plain text, no markup; paragraphs carry
- *                                  text that every site's cleaning must keep (MUST_SURVIVE), a literal
+ *                                  text that every site's cleaning must keep (English words, numbers, a decimal), a literal
  *                                  "&" and a no-break space U+00A0: render them with `escapeText`,
  *                                  which gives "&amp;" and "&nbsp;" in the page
  *   escapeText(text)               text -> HTML text (& < > " and U+00A0 as references)
@@ -52,7 +51,6 @@
  */
 
 export type SampleSite = 'cobalt' | 'juniper' | 'lantern' | 'quarry' | 'meadow' | 'harbor';
-export const SAMPLE_SITES: readonly SampleSite[] = ['cobalt', 'juniper', 'lantern', 'quarry', 'meadow', 'harbor'];
 export type Channel = 'male' | 'female';
 
 export interface LibraryBook {
@@ -92,9 +90,6 @@ export const CATEGORIES: Record<Channel, readonly string[]> = {
   male: ['玄幻', '奇幻', '武侠', '仙侠', '都市', '现实', '军事', '历史', '游戏', '体育', '科幻', '悬疑', '轻小说'],
   female: ['古代言情', '仙侠奇缘', '现代言情', '浪漫青春', '玄幻言情', '悬疑推理', '科幻空间', '游戏竞技', '现实生活', '轻小说'],
 };
-
-/** Texts every site's cleaning must leave in place (English words, numbers, a decimal). */
-export const MUST_SURVIVE = ['OK', 'iPhone', '2023', '3.5'] as const;
 
 export const HARBOR_ONLY_ID = 'xueluo-changan';
 export const UNKNOWN_ID = 'jingzhong-laike';
@@ -428,10 +423,6 @@ export function searchBooks(site: SampleSite, keyword: string): LibraryBook[] {
   const key = String(keyword ?? '').trim();
   if (!key) return [];
   return booksOnSite(site).filter((b) => b.title.includes(key) || authorOn(b, site).includes(key));
-}
-
-export function findByTitle(site: SampleSite, title: string): LibraryBook[] {
-  return booksOnSite(site).filter((b) => b.title === title);
 }
 
 /** Catalogue order: by score, with "星河旅人" pinned first in the male channel. */

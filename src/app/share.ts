@@ -8,7 +8,7 @@ import type { ShortAddresses } from '../host/navigation/browser';
 import { sharedBookOfParam } from './params';
 import { sharedBookOf, type SharedBook } from './share-book';
 
-export { sharedBookOf, type SharedBook } from './share-book';
+export type { SharedBook } from './share-book';
 
 /** The book screens, the parameter that carries each one's record, and the other parameters its address keeps. */
 const BOOK_SCREENS: Readonly<Record<string, { record: string; kept: readonly string[] }>> = {

@@ -77,11 +77,6 @@ function stateFor(host: Host): BackendState {
   return state;
 }
 
-/** For hosts that can supply system identifiers (and for tests). */
-export function setDeviceIdentifiers(ids: DeviceIdentifiers, host: Host = getHost()): void {
-  stateFor(host).identifiers = ids;
-}
-
 function withQuery(path: string, params: Params | undefined): string {
   const pairs = Object.entries(params ?? {}).filter(([, v]) => v !== undefined && v !== null);
   if (!pairs.length) return path;

@@ -28,16 +28,13 @@ import { getServerNo } from './version';
 import { presentUpdate } from './updater';
 import { reportPageVisit, reportStart } from './stats';
 
-export { get, post, register, judgeReply, registrationSettled, whenRegistered, setDeviceIdentifiers, API_VERSION_CODE, REGISTER_PATH } from './client';
-export type { BackendReply, BackendFailure, Params } from './client';
-export { platformName, deviceUuid, registrationPayload, DEVICE_UUID_KEY } from './device';
-export type { RegistrationPayload, DeviceIdentifiers } from './device';
-export { add, reportStart, reportPageVisit, STAT_PATH, STAT_RETRY_MS } from './stats';
-export { update, getServerNo, decideVersion, offersNewVersion, readVersionData, checkFailedMessage, SOLICIT_KEY, VERSION_PATH, MSG_LATEST, MSG_CHECK_FAILED, TOAST_EVENT } from './version';
-export type { UpdateOffer, UpdateType, VersionData, VersionDecision } from './version';
-export { setAppUpdater, appUpdater, setUpdatePresenter, presentUpdate } from './updater';
-export type { UpdatePresenter } from './updater';
-export { TOKEN_KEY } from './token';
+export { get, registrationSettled, whenRegistered } from './client';
+export type { BackendFailure } from './client';
+export { platformName } from './device';
+export { reportPageVisit } from './stats';
+export { update, offersNewVersion, TOAST_EVENT } from './version';
+export type { UpdateOffer } from './version';
+export { setAppUpdater, setUpdatePresenter } from './updater';
 
 /** The update dialog's entry: no argument for the automatic check at start, true for the manual one. */
 export function checkVersion(manual = false): Promise<void> {

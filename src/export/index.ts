@@ -1,7 +1,7 @@
 /** Writers of a book's cached chapters as files: pure, records in and bytes out (the app and the export command share them). */
 export * from './book';
 export { writeTxt } from './txt';
-export { writeEpub, escapeXml, epubDate } from './epub';
+export { writeEpub, escapeXml } from './epub';
 
 import type { ExportBook, ExportFormat } from './book';
 import { writeEpub } from './epub';

@@ -12,12 +12,11 @@ export type { Clock } from './clock';
 export type { EventChannel } from './events';
 export type { KeyValueStore } from './kv';
 export type { CredentialStore } from './credentials';
-export type { SqlBridge, SqlRow, SqlValue, SqlError } from './sql';
-export type { SystemServices, SystemInfo } from './system';
-export type { HttpClient, HttpResponse, HttpFailure, HttpRequestConfig, Transport, RawResponse } from './http';
-export type { HtmlDocument, HtmlElement } from './html';
+export type { SqlBridge } from './sql';
+export type { SystemServices } from './system';
+export type { Transport } from './http';
 export type { AppConfig } from './config';
-export type { WorkerSpawner, WorkerName } from './worker';
+export type { WorkerSpawner } from './worker';
 
 /**
  * Every platform facility the app uses, injected once at start (browser) or per test (Node).

@@ -2,7 +2,6 @@ export * from './engine/envelope';
 export * from './engine/records';
 export * from './engine/types';
 export { withSources, tabLabel } from './engine/select';
-export { sin_prepose, prepose, com_prepose, setSourceListProvider, setSourceListReady, prepareToolkit, setAnswerObserver, currentSourceList, DETAIL_TIMEOUT_MS, ACTION_TIMEOUT_MS } from './engine/dispatcher';
+export { sin_prepose, prepose, com_prepose, setSourceListProvider, setSourceListReady, prepareToolkit, setAnswerObserver, currentSourceList } from './engine/dispatcher';
 export type { SourceCall, AnswerReport } from './engine/dispatcher';
-export type { Toolkit } from './engine/toolkit';
 export { builtinSources, SOURCES_UPDATETIME } from './registry';

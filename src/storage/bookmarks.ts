@@ -130,10 +130,6 @@ export function bookmarkStatements(rows: readonly BookmarkRow[]): SqlStatement[]
   }));
 }
 
-export async function ensureBookmarks(): Promise<void> {
-  await ensure();
-}
-
 /** Adds a bookmark at a place; the row stored is returned. */
 export async function addBookmark(input: BookmarkInput, madeAtMs: number): Promise<BookmarkRow> {
   await ensure();

@@ -16,7 +16,6 @@ import { execute, transaction } from './access';
 import type { SqlStatement } from '../host/sql';
 import { ensureTable } from './table';
 
-export const SEARCH_TABLE = 'content_search';
 export const INDEXED_TABLE = 'content_search_rows';
 
 // The first layout indexed every chapter as it was cached; its tables go, the index starts empty.

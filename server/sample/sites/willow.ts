@@ -172,5 +172,3 @@ async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Prom
 }
 
 registerSampleHost(RULE_SITE_HOSTS.willow, answer);
-
-export const pages = { search: searchPage, book: bookPage, toc: tocPage, chapter: chapterPage };

@@ -49,10 +49,6 @@ export function setBarColor(entry: PageEntry, colors: FrameState['navbar']): voi
   if (view.top === entry) applyWindowColor();
 }
 
-export function barColorOf(entry: PageEntry): FrameState['navbar'] | undefined {
-  return barColors.get(entry.id);
-}
-
 let resolveFirst: () => void = () => {};
 /** Resolves when the first screen's view has been drawn (its load mask lifted). */
 export const firstScreenDrawn: Promise<void> = new Promise((resolve) => (resolveFirst = resolve));

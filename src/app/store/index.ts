@@ -232,7 +232,3 @@ export function watchStore(path: StorePath, handler: StoreWatcher): () => void {
 export function storeSettled(): Promise<void> {
   return tokenWrites;
 }
-
-export function useStore(): StoreState {
-  return store;
-}

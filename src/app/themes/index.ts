@@ -32,10 +32,6 @@ export function activeType(): ThemeType {
 /** The active palette, for templates. */
 export const theme = computed(() => paletteAt());
 
-export function useTheme() {
-  return theme;
-}
-
 let currentPage: () => string = () => 'pages/global';
 
 /** The shell tells which page is current, so `$getStyle()` without a path means that page. */

@@ -32,10 +32,6 @@ const unavailable: FileServices = {
 
 let current: FileServices | undefined;
 
-export function setFileServices(next: FileServices | undefined): void {
-  current = next;
-}
-
 export function fileServices(): FileServices {
   if (!current) current = typeof document !== 'undefined' ? createBrowserFiles() : unavailable;
   return current;

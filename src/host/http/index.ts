@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../clock';
 import { decodeBody, encodeAddress, parseBody } from './encoding';
 
-export { decodeBody, encodeAddress, parseBody, normalizeCharset } from './encoding';
+export { decodeBody } from './encoding';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'PATCH';
 

@@ -37,11 +37,7 @@ export function createFakeNetwork(online = true): FakeNetwork {
 
 let current: NetworkStatus | undefined;
 
-export function setNetworkStatus(next: NetworkStatus | undefined): void {
-  current = next;
-}
-
-/** The device's network status (the browser's on a page, always online elsewhere unless set). */
+/** The device's network status (the browser's on a page, always online elsewhere). */
 export function networkStatus(): NetworkStatus {
   if (!current) current = typeof window !== 'undefined' && typeof navigator !== 'undefined' ? createBrowserNetwork() : createFakeNetwork();
   return current;

@@ -66,11 +66,7 @@ export const unavailableSpeech: SpeechServices = {
 
 let current: SpeechServices | undefined;
 
-/** Tests set a fake; unset, the browser's form where there is a window. */
-export function setSpeechServices(next: SpeechServices | undefined): void {
-  current = next;
-}
-
+/** The browser's speech where there is a window; none elsewhere. */
 export function speechServices(): SpeechServices {
   if (!current) current = typeof window !== 'undefined' ? createBrowserSpeech(window) : unavailableSpeech;
   return current;

@@ -1,6 +1,6 @@
 import type { DisplayServices } from './display';
 
-export type { ColorScheme, InterfaceStyle, DisplayServices, FakeDisplay } from './display';
+export type { ColorScheme, DisplayServices, FakeDisplay } from './display';
 export { createFakeDisplay } from './display';
 
 /** Product token that the app appends to the host's user-agent. */

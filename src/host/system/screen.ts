@@ -204,7 +204,3 @@ export function screenServices(): ScreenServices {
   if (!current) current = typeof document !== 'undefined' && typeof navigator !== 'undefined' ? createBrowserScreen() : createFakeScreen();
   return current;
 }
-
-export function setScreenServices(services: ScreenServices | undefined): void {
-  current = services;
-}

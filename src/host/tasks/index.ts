@@ -86,10 +86,6 @@ export function createBrowserTasks(): TaskServices {
 
 let current: TaskServices | undefined;
 
-export function setTaskServices(next: TaskServices | undefined): void {
-  current = next;
-}
-
 export function taskServices(): TaskServices {
   if (!current) current = typeof navigator !== 'undefined' && typeof document !== 'undefined' ? createBrowserTasks() : createMemoryTasks();
   return current;

@@ -7,9 +7,6 @@ import { chapterNumber, findRecord, sectionsOf, type BookRecord, type ChapterRec
 
 export type CatalogType = 'back' | 'to';
 
-/** Row height and the fixed line under the bar, in layout units. */
-export const ROW_UNITS = 100;
-export const LINE_UNITS = 60;
 /** Scrolls longer than this many pixels are animated. */
 export const ANIMATE_FROM_PX = 1000;
 export const SCROLL_ANIMATION_MS = 200;

@@ -3,4 +3,3 @@ export * from './records';
 export * from './ports';
 export * from './timing';
 export { createReaderController, type ReaderController } from './controller';
-export type { FallbackNote } from '../quality/fallback';

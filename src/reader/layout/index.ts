@@ -9,8 +9,7 @@ import { breakChapter, justifyLine, type Justified, type Line, type LineSettings
 
 export { normalizeChapterText } from './text';
 export { breakLines, justifyLine } from './lines';
-export type { Justified, Line, LineKind, LineSettings, Run } from './lines';
-export { classWidths, FALLBACK_WIDTHS } from './chars';
+export type { Justified, Line, LineSettings } from './lines';
 
 export interface LayoutSettings extends LineSettings {
   /** Extra space between lines in pixels; a line advances by fontSize + lineHeight. */
@@ -128,11 +127,6 @@ export function lineStart(layout: Pick<ChapterLayout, 'lines'>, index: number): 
 
 export function lineText(layout: Pick<ChapterLayout, 'text'>, line: Line): string {
   return layout.text.slice(line.start, line.end);
-}
-
-export function pageLines(layout: ChapterLayout, pageIndex: number): Line[] {
-  const page = layout.pages[pageIndex];
-  return page ? layout.lines.slice(page.from, page.to) : [];
 }
 
 /** Spacing that justifies a line in its column, at most half a character at each opportunity. */

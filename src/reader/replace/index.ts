@@ -19,7 +19,7 @@ import { rulesFor, planOf, type ReplaceContext, type ReplaceRule, type RuleIssue
 import { REPLACE_TIME_CAP_MS, runPlans } from './run';
 import { loadRules, stopRule } from './store';
 
-export type { ReplaceContext, RulePurpose, ReplaceRule, RuleScope, RuleDraft } from './rules';
+export type { ReplaceContext } from './rules';
 export type { ScriptMode } from './script';
 export { REPLACE_TIME_CAP_MS } from './run';
 

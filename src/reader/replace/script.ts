@@ -31,7 +31,3 @@ export function converterFor(mode: ScriptMode): Promise<Convert> | null {
   }
   return converter;
 }
-
-export function isScriptMode(value: unknown): value is ScriptMode {
-  return SCRIPT_MODES.includes(value as ScriptMode);
-}

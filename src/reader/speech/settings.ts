@@ -71,7 +71,3 @@ export function sleepLeftText(ms: number): string {
   const seconds = Math.max(0, Math.ceil(ms / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
-
-export function sleepLabel(minutes: number): string {
-  return minutes ? `${minutes} 分钟` : '不定时';
-}

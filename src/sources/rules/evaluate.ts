@@ -6,8 +6,8 @@
 import type { AnyNode, Document } from 'domhandler';
 import { JSONPath } from 'jsonpath-plus';
 import { RuleSourceError } from './error';
-import type { Plan, RuleMode, SinglePlan } from './plan';
-import { applyReplace, parseRule } from './rule';
+import type { Plan, SinglePlan } from './plan';
+import { applyReplace } from './rule';
 import { applyPick } from './steps';
 import { cssSelect, extract, nodeText, stepMatches } from './markup';
 import { parseHtml, type Page } from './page';
@@ -219,14 +219,4 @@ export function textOf(plan: Plan, scope: Scope): string {
     return joined ? [joined] : [];
   });
   return texts.join('\n');
-}
-
-/** Parses and runs in one call, for callers holding rule texts. */
-export function readRule(text: string, mode: RuleMode): Plan {
-  try {
-    return parseRule(text, mode);
-  } catch (error) {
-    if (error instanceof RuleSourceError) throw error;
-    throw new RuleSourceError('bad-rule', `规则无法读取：${text}`);
-  }
 }
