@@ -11,6 +11,7 @@ import { openPglite } from '../server/backend/db/pglite';
 import { openPostgres } from '../server/backend/db/postgres';
 import { backendClient, startBackend, type RunningBackend } from '../server/backend/testing';
 import { benchBook } from '../src/storage/workloads';
+import { PULL_FORM, packRow, unpackRow } from '../src/backend/sync/packed';
 import { startThrowawayPostgres } from '../scripts/postgres.mjs';
 import type { Bench } from './types';
 
@@ -93,22 +94,25 @@ function statsRate(driver: Driver): Promise<number> {
   });
 }
 
-/** Fills an account's shelf through pushes, as a device does after pairing. */
+/** Fills an account's shelf through pushes, as a device does after pairing (chapter lists packed, as the app sends them). */
 async function fillShelf(client: ReturnType<typeof backendClient>, token: string, books: number, sections: number): Promise<void> {
   for (let from = 0; from < books; from += 50) {
     const changes = Array.from({ length: Math.min(50, books - from) }, (_, j) => {
       const book = benchBook(from + j, sections);
-      return { id: `c-${token.slice(0, 8)}-${from + j}`, kind: 'shelf', key: book.name, updatetime: 1000 + from + j, data: book };
+      return { id: `c-${token.slice(0, 8)}-${from + j}`, kind: 'shelf', key: book.name, updatetime: 1000 + from + j, data: packRow('shelf', book as unknown as Record<string, unknown>) };
     });
     const reply = await client.call('POST', '/api/sync/push', token, { device: 'device-bench', changes });
     if (reply.json.code !== 1) throw new Error(`a push was refused: ${reply.json.msg}`);
   }
 }
 
+/** A device's pull of the whole shelf, each row read back into the form the tables keep. */
 const pullRows = async (client: ReturnType<typeof backendClient>, token: string) => {
-  const reply = await client.call('GET', '/api/sync/pull?since=0', token);
+  const reply = await client.call('GET', `/api/sync/pull?since=0&form=${PULL_FORM}`, token);
   if (reply.json.code !== 1) throw new Error(`a pull was refused: ${reply.json.msg}`);
-  return (reply.json.data.rows as unknown[]).length;
+  const rows = reply.json.data.rows as { kind: string; data: Record<string, unknown> }[];
+  for (const row of rows) unpackRow(row.kind, row.data);
+  return rows.length;
 };
 
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[samples.length >> 1];

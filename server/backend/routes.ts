@@ -11,7 +11,8 @@ import { APP_VERSION, APP_VERSION_CODE } from '../../src/host/system';
 import { notFound, readBody, sendHtml, sendJson, sendText } from '../sample/index';
 import { agreementPage, AGREEMENTS, sectionsFromText, type AgreementDoc } from './agreements';
 import { createStatBatcher } from './stats-batch';
-import { MAX_PUSH_BYTES, readPush, SyncInputError } from './sync';
+import { PULL_FORM } from '../../src/backend/sync/packed';
+import { MAX_PUSH_BYTES, readPush, SyncInputError, unpackedRowText } from './sync';
 import { pullReplyText, type BackendService, type Offer } from './service';
 
 export const EVENTS = ['app_start', 'page_visit'];
@@ -215,7 +216,8 @@ export function createBackendRoutes(options: BackendRoutesOptions) {
     if (route === 'GET /api/sync/pull') {
       const since = url.searchParams.get('since') ?? '0';
       if (!/^\d{1,15}$/.test(since)) return reply(res, 400, 400, {}, 'since must be a change number');
-      const text = pullReplyText(await service.pullText(account, Number(since)));
+      const page = await service.pullText(account, Number(since));
+      const text = pullReplyText(url.searchParams.get('form') === String(PULL_FORM) ? page : { ...page, rows: page.rows.map(unpackedRowText) });
       const bytes = Buffer.from(text);
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.byteLength, 'cache-control': 'no-store' });
       res.end(bytes);

@@ -3,6 +3,7 @@
  * the app learns to sync is one more entry here and one in the app's own table
  * (src/backend/sync/kinds.ts).
  */
+import { PACKED_MARK, PackedDataError, unpackRow } from '../../src/backend/sync/packed';
 
 export const SYNC_KINDS: Record<string, { maxBytes: number }> = {
   /** A shelf row, keyed by the book's title; it carries the chapter list, never chapter texts. */
@@ -71,7 +72,23 @@ export function readPush(body: unknown): SyncPush {
       if (size > SYNC_KINDS[kind].maxBytes) throw new SyncInputError(`${where}.data is larger than ${SYNC_KINDS[kind].maxBytes} bytes`);
       // PostgreSQL's JSON refuses the NUL character.
       if (JSON.stringify(data).includes('\\u0000')) throw new SyncInputError(`${where}.data contains a NUL character`);
+      // A packed chapter list must unpack, so that the backend can hand it to a device that does not read the packed form.
+      try {
+        unpackRow(kind, data);
+      } catch (error) {
+        if (error instanceof PackedDataError) throw new SyncInputError(`${where}.data: ${error.message}`);
+        throw error;
+      }
       return { id, kind, key, updatetime, deleted: false, data };
     }),
   };
+}
+
+/**
+ * A stored row as a device that does not read packed chapter lists needs it. Only rows that hold
+ * the mark are read: the others pass on as stored.
+ */
+export function unpackedRowText<T extends { kind: string; data: string | null }>(row: T): T {
+  if (row.data === null || !row.data.includes(`"${PACKED_MARK}"`)) return row;
+  return { ...row, data: JSON.stringify(unpackRow(row.kind, JSON.parse(row.data) as Record<string, unknown>)) };
 }

@@ -10,6 +10,7 @@ import { get, post, whenRegistered, type BackendFailure } from '../client';
 import { randomId } from '../random-id';
 import { diffRows, fingerprint, queueChanges, remoteApplies, type RemoteRow, type SyncChange } from './merge';
 import { SYNC_KINDS, type SyncKind } from './kinds';
+import { PackedDataError, PULL_FORM, packRow, unpackRow } from './packed';
 
 export const SYNC_STATE_KEY = 'pagolin_sync';
 export const PUSH_PATH = '/api/sync/push';
@@ -112,10 +113,12 @@ async function push(host: Host, engine: Engine): Promise<void> {
     state.outbox = state.outbox.filter((c) => !sent.has(c.id));
     writeState(host, state);
   };
+  // The outbox keeps rows as the tables do; they are packed only on the way out.
+  const packed = (changes: readonly SyncChange[]) => changes.map((c) => (c.data ? { ...c, data: packRow(c.kind, c.data) } : c));
   while (state.outbox.length) {
     const chunk = state.outbox.slice(0, PUSH_CHUNK);
     try {
-      await post(PUSH_PATH, { device: state.device, changes: chunk });
+      await post(PUSH_PATH, { device: state.device, changes: packed(chunk) });
       acknowledge(chunk);
     } catch (error) {
       if (!refused(error)) throw error;
@@ -123,7 +126,7 @@ async function push(host: Host, engine: Engine): Promise<void> {
       // refused alone is left out (it goes again once its row changes).
       for (const change of chunk) {
         try {
-          await post(PUSH_PATH, { device: state.device, changes: [change] });
+          await post(PUSH_PATH, { device: state.device, changes: packed([change]) });
         } catch (single) {
           if (!refused(single)) throw single;
           console.warn(`sync: the backend refused a ${change.kind} change:`, (single as BackendFailure).message);
@@ -138,11 +141,20 @@ async function pull(host: Host, engine: Engine, kinds: readonly SyncKind[]): Pro
   const { state } = engine;
   const byKind = new Map(kinds.map((k) => [k.kind, k]));
   for (;;) {
-    const reply = await get(PULL_PATH, { since: state.cursor });
+    const reply = await get(PULL_PATH, { since: state.cursor, form: PULL_FORM });
     const rows = (Array.isArray(reply.data.rows) ? reply.data.rows : []) as RemoteRow[];
-    for (const row of rows) {
-      const kind = byKind.get(row.kind);
+    for (const pulled of rows) {
+      const kind = byKind.get(pulled.kind);
       if (!kind) continue;
+      let row = pulled;
+      try {
+        if (row.data) row = { ...row, data: unpackRow(row.kind, row.data) };
+      } catch (error) {
+        if (!(error instanceof PackedDataError)) throw error;
+        // The backend checks packed rows when they are pushed; one that is still malformed is left alone.
+        console.warn(`sync: a ${row.kind} row from the backend could not be read:`, error.message);
+        continue;
+      }
       const pending = state.outbox.find((c) => c.kind === row.kind && c.key === row.key);
       if (!remoteApplies(row, pending, state.device)) continue;
       await kind.write(row.key, row.deleted ? null : row.data);
