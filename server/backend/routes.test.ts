@@ -5,6 +5,7 @@ import { call } from '../testing';
 import { defaultConfig, DEFAULT_APPID, SAMPLE_HOSTS } from '../../src/host/config';
 import { sampleBackend } from '../sample/backend';
 import { backendService } from './index';
+import { PULL_FORM, packRow } from '../../src/backend/sync/packed';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -66,6 +67,25 @@ describe('sync routes', () => {
     const res = await api('/api/sync/push', { token, body });
     expect(res.status).toBe(400);
     expect(res.json.msg).toMatch(message);
+    expect(await pulledKeys(token)).toEqual([]);
+  });
+
+  it('hands a packed chapter list on as pushed to a device that reads it, and unpacked to an older one', async () => {
+    const phone = await device();
+    const sections = Array.from({ length: 3 }, (_, i) => ({ name: `第${i + 1}章`, src: `https://www.cobalt.localhost/c/9/${i + 1}`, chapter: i + 1 }));
+    const book = { name: '书', sections };
+    const packed = packRow('shelf', book);
+    await api('/api/sync/push', { token: phone, body: { device: 'phone-0001', changes: [{ id: 'c-00000001', kind: 'shelf', key: '书', updatetime: 1, data: packed }] } });
+    const dataOf = async (query: string) => ((await api(`/api/sync/pull?since=0${query}`, { token: phone })).json.data.rows as { data: unknown }[]).map((r) => r.data);
+    expect(await dataOf(`&form=${PULL_FORM}`)).toEqual([packed]);
+    expect(await dataOf('')).toEqual([book]);
+  });
+
+  it('refuses a push whose packed chapter list cannot be unpacked, writing nothing', async () => {
+    const token = await device();
+    const data = { name: '书', sections: { $columns: 1, length: 2, keys: ['name'], columns: [['第一章']] } };
+    const res = await api('/api/sync/push', { token, body: { device: 'phone-0001', changes: [{ id: 'c-00000001', kind: 'shelf', key: '书', updatetime: 1, data }] } });
+    expect([res.status, res.json.msg]).toEqual([400, expect.stringMatching(/changes\[0\]\.data: a packed chapter list has a column of the wrong length/)]);
     expect(await pulledKeys(token)).toEqual([]);
   });
 

@@ -13,6 +13,7 @@ import { TOKEN_KEY } from '../token';
 import { PUSH_PATH, PULL_PATH, SYNC_STATE_KEY, syncNow, syncState } from './index';
 import { shelfKind, SYNC_COVER_MAX } from './kinds';
 import type { SyncChange } from './merge';
+import { PULL_FORM, packRow, unpackRow } from './packed';
 
 let host: Host;
 let backend: FakeBackend;
@@ -65,5 +66,56 @@ describe('a sync round', () => {
     await shelfKind.write('大封面', { ...taken.find((c) => c.key === '大封面')!.data, lasttime: 99 });
     const [row] = await shelf.index({ where: [['name', '=', '大封面']] });
     expect([row.cover, row.lasttime]).toEqual([big, 99]);
+  });
+
+  const chapters = (book: string, n: number) => Array.from({ length: n }, (_, i) => ({ name: `第${i + 1}章`, src: `https://www.cobalt.localhost/c/${book}/${i + 1}`, chapter: i + 1 }));
+  const remote = (seq: number, name: string, data: Record<string, unknown>) => ({ kind: 'shelf', key: name, data, deleted: false, updatetime: 1000 + seq, device: 'd-other-device', seq });
+  const shelfSections = async (name: string) => (await shelf.index({ where: [['name', '=', name]] }))[0]?.sections;
+
+  it('sends chapter lists packed and keeps a pulled packed list as the shelf keeps any list', async () => {
+    await shelf.add(book('本机书', { sections: chapters('a', 3) }));
+    const other = book('他机书', { sections: chapters('b', 4) });
+    backend.replies[PULL_PATH] = () => ({ body: { code: 1, data: { rows: [remote(1, '他机书', packRow('shelf', other))], seq: 1, more: false } } });
+    await syncNow(host, [shelfKind]);
+    const [sent] = taken;
+    expect(Array.isArray(sent.data!.sections)).toBe(false);
+    expect(unpackRow('shelf', sent.data!).sections).toEqual(chapters('a', 3));
+    expect(backend.seen(PULL_PATH).map((r) => r.query.form)).toEqual([String(PULL_FORM)]);
+    expect(await shelfSections('他机书')).toEqual(chapters('b', 4));
+    // What was written counts as synced: the next round sends nothing back.
+    taken = [];
+    await syncNow(host, [shelfKind]);
+    expect(taken).toEqual([]);
+  });
+
+  it('skips a pulled row whose packed list is malformed and writes the rest', async () => {
+    const broken = { ...book('坏列表'), sections: { $columns: 1, length: 3, keys: ['name'], columns: [['第一章']] } };
+    backend.replies[PULL_PATH] = () => ({ body: { code: 1, data: { rows: [remote(1, '坏列表', broken), remote(2, '好列表', book('好列表', { sections: chapters('c', 2) }))], seq: 2, more: false } } });
+    await syncNow(host, [shelfKind]);
+    expect(await shelfSections('坏列表')).toBeUndefined();
+    expect(await shelfSections('好列表')).toEqual(chapters('c', 2));
+    expect(syncState(host)).toMatchObject({ status: 'idle', cursor: 2 });
+  });
+
+  it('resumes a pull cut off between pages after the last page it wrote, skipping and repeating nothing', async () => {
+    const names = ['第一本', '第二本', '第三本'];
+    let cut = true;
+    backend.replies[PULL_PATH] = (req) => {
+      const since = Number(req.query.since);
+      if (since === 1 && cut) {
+        cut = false;
+        return { status: 503, body: { code: 503, msg: 'unavailable' } };
+      }
+      const rows = since < names.length ? [remote(since + 1, names[since], packRow('shelf', book(names[since], { sections: chapters(String(since), 3) })))] : [];
+      return { body: { code: 1, data: { rows, seq: since + rows.length, more: since + 1 < names.length } } };
+    };
+    await syncNow(host, [shelfKind]);
+    expect(syncState(host)).toMatchObject({ status: 'failed', cursor: 1 });
+    expect((await shelf.index({})).map((r) => r.name)).toEqual(['第一本']);
+    await syncNow(host, [shelfKind]);
+    expect(backend.seen(PULL_PATH).map((r) => r.query.since)).toEqual(['0', '1', '1', '2']);
+    expect(syncState(host)).toMatchObject({ status: 'idle', cursor: 3 });
+    expect((await shelf.index({})).map((r) => r.name).sort()).toEqual([...names].sort());
+    for (const [i, name] of names.entries()) expect(await shelfSections(name)).toEqual(chapters(String(i), 3));
   });
 });
