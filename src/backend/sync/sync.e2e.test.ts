@@ -68,14 +68,17 @@ describe('sync between two devices', () => {
     await b.page.locator('[data-test="sync-join"]').click();
     await expect.poll(() => b.page.locator('[data-test="sync-status"]').getAttribute('data-status'), { timeout: 20_000 }).toBe('idle');
 
-    await a.page.evaluate(() =>
-      __pagolin.storage.shelf.add({ name: '同步之书', src: 'http://www.cobalt.localhost/book/1', source: 'cobalt', type: 'book', sections: [{ chapter: 1, name: '第一章' }] }),
-    );
+    // A chapter list long enough to travel packed arrives as the first device keeps it.
+    const sections = Array.from({ length: 30 }, (_, i) => ({ chapter: i + 1, name: `第${i + 1}章`, src: `http://www.cobalt.localhost/c/1/${i + 1}` }));
+    await a.page.evaluate((list) =>
+      __pagolin.storage.shelf.add({ name: '同步之书', src: 'http://www.cobalt.localhost/book/1', source: 'cobalt', type: 'book', sections: list }),
+    sections);
     // Pushed after the change; pulled when the other device comes back to the app.
     await expect.poll(async () => {
       await b.page.locator('[data-test="sync-now"]').click();
       return shelfNames(b.page);
     }, { timeout: 30_000, interval: 2000 }).toEqual(['同步之书']);
+    expect(await b.page.evaluate(async () => (await __pagolin.storage.shelf.index({ size: 1 }))[0].sections)).toEqual(sections);
 
     await a.page.evaluate(() => __pagolin.storage.shelf.del({ where: [['name', '=', '同步之书']] }));
     await expect.poll(async () => {
