@@ -65,7 +65,31 @@ export default defineConfig(({ mode }) => ({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The test build (`--mode e2e`, with the browser tests' handle) never lands where the app is served from.
-  build: { outDir: mode === 'e2e' ? E2E_OUT_DIR : 'dist', target: 'es2022', chunkSizeWarningLimit: 2048 },
+  build: {
+    outDir: mode === 'e2e' ? E2E_OUT_DIR : 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2048,
+    rolldownOptions: {
+      output: {
+        // A phone's first visit pays a round trip per file: the framework in one file, and the app's code
+        // shared between screens in another, instead of dozens of little shared pieces.
+        codeSplitting: {
+          groups: [
+            { name: 'framework', test: /node_modules[\\/](@vue|vue|vant|@vant)[\\/]/, priority: 3 },
+            { name: 'start', tags: ['$initial'], priority: 2 },
+            // Not the pieces that bring a library or a queue of their own (the HTML parser, workers, files, downloads).
+            {
+              name: 'shared',
+              test: (id) => /[\\/]src[\\/](host|storage|app|components|backend)[\\/]/.test(id) && !/[\\/]src[\\/](host[\\/](html|worker|speech|files|sql)|components[\\/]download)[\\/]/.test(id),
+              minShareCount: 2,
+              includeDependenciesRecursively: false,
+              priority: 1,
+            },
+          ],
+        },
+      },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 }));
