@@ -2,9 +2,12 @@
 import { ref } from 'vue';
 import { fileServices } from '../../host/files';
 import { useFrame } from '../../app/page';
-import { downloadQueue, exportCachedBook, missingChapters, type ExportedFile } from '../../reader/download/app';
+import type { ExportedFile } from '../../reader/download/app';
 import type { DownloadRange, QueueBook } from '../../reader/download/queue';
 import type { ExportFormat } from '../../export';
+
+// The queue and the writers load on the first use, not with the screen that shows the entry.
+const downloads = () => import('../../reader/download/app');
 
 export function useBookFiles() {
   const frame = useFrame();
@@ -12,7 +15,7 @@ export function useBookFiles() {
 
   async function download(book: QueueBook, range: DownloadRange): Promise<void> {
     try {
-      const outcome = await downloadQueue().enqueue(book, range);
+      const outcome = await (await downloads()).downloadQueue().enqueue(book, range);
       frame.toast(outcome.kind === 'queued' ? `已加入缓存：${outcome.row.last - outcome.row.first + 1} 章` : outcome.reason);
     } catch (error) {
       frame.toast(`缓存失败：${(error as Error)?.message ?? '未知错误'}`);
@@ -30,7 +33,7 @@ export function useBookFiles() {
     busy.value = true;
     frame.toast('正在导出…', 'loading');
     try {
-      const file = await exportCachedBook(book, format);
+      const file = await (await downloads()).exportCachedBook(book, format);
       frame.closeToast();
       if (!file.chapters) frame.toast('还没有缓存的章节，请先缓存');
       else await offer(file);
@@ -45,7 +48,9 @@ export function useBookFiles() {
   /** Exports what is cached; when chapters are missing, says how many and offers to download them first. */
   async function exportBook(book: QueueBook, format: ExportFormat): Promise<void> {
     if (busy.value) return;
-    const missing = await missingChapters(book).catch(() => 0);
+    const missing = await downloads()
+      .then((app) => app.missingChapters(book))
+      .catch(() => 0);
     if (!missing) return write(book, format);
     frame.confirm(
       { title: '还有章节未缓存', message: `还有 ${missing} 章未缓存。先下载它们，还是只导出已缓存的章节？`, 'confirm-button-text': '先下载', 'cancel-button-text': '仅导出已缓存' },

@@ -2,7 +2,7 @@
 import { getHost } from '../../host';
 import { networkStatus } from '../../host/network';
 import { taskServices } from '../../host/tasks';
-import { sin_prepose, type Section } from '../../sources';
+import { sin_prepose } from '../../sources';
 import { content, downloads } from '../../storage';
 import { bookIdentifier, coverFromDataUrl, exportFileName, writeBook, EXPORT_TYPES, type ExportChapter, type ExportFormat } from '../../export';
 import { createDownloadQueue, type DownloadQueue, type QueueBook } from './queue';
@@ -23,18 +23,7 @@ export function downloadQueue(): DownloadQueue {
   return queue;
 }
 
-/** A book record from a screen (detail, reader) as the queue keeps it. */
-export function queueBook(book: Record<string, unknown>): QueueBook {
-  const creator = book.creator as { name?: unknown } | null | undefined;
-  return {
-    source: String(book.source ?? ''),
-    src: String(book.src ?? ''),
-    name: String(book.name ?? ''),
-    author: String(creator?.name ?? ''),
-    cover: typeof book.cover === 'string' && book.cover.startsWith('data:') ? book.cover : '',
-    sections: Array.isArray(book.sections) ? (book.sections as Section[]) : [],
-  };
-}
+export { queueBook } from './book';
 
 /** How many of the book's listed chapters are not cached. */
 export async function missingChapters(book: QueueBook): Promise<number> {
