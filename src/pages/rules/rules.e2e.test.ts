@@ -45,7 +45,7 @@ describe('the replacement rules screen', () => {
     await page.check(`${TOP} [data-test="rule-regex"]`);
     await page.fill(`${TOP} [data-test="rule-replacement-input"]`, '第$1回');
     await page.click(`${TOP} [data-test="rule-save"]`);
-    await expect.poll(() => page.locator(`${TOP} [data-test="rule-error"]`).innerText()).toMatch(/^正则表达式无法使用：.+/);
+    await expect.poll(() => page.locator(`${TOP} [data-test="rule-error"]`).innerText()).toBe('正则表达式无法使用：括号没有成对，少了右括号“)”');
     await expect(page.locator(`${TOP} [data-test="rule-pattern-input"]`).getAttribute('aria-invalid')).resolves.toBe('true');
     expect(await stored(page)).toEqual([]);
     await screenshot(page, 'rules-editor-error-light');

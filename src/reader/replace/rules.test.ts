@@ -78,6 +78,18 @@ describe('checking a rule before it is saved', () => {
   });
 
   it.each([
+    ['(第.章', '括号没有成对，少了右括号“)”'],
+    ['第.章)', '括号没有成对，多了右括号“)”'],
+    ['[第章', '方括号没有成对，少了“]”'],
+    ['*广告', '“*”“+”“?”这类符号前面缺少要重复的内容（要找这些符号本身，请在前面加“\\”）'],
+    ['广告\\', '末尾的“\\”后面缺少字符'],
+    ['a{3,1}', '花括号里的次数前大后小'],
+    ['[9-0]', '方括号里的范围前大后小'],
+  ])('says in plain words why %s does not compile', (pattern, reason) => {
+    expect(() => checkDraft(draft({ pattern, regex: true }))).toThrow(`正则表达式无法使用：${reason}`);
+  });
+
+  it.each([
     ['an empty replacement (delete what matched)', draft({ pattern: '广告', replacement: '' })],
     ['a regex with a lookbehind', draft({ pattern: '(?<=。)\\s+', regex: true, replacement: '\n' })],
     ['a plain pattern with regex characters', draft({ pattern: '.*(', regex: false })],

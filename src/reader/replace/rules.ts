@@ -62,12 +62,24 @@ export const MAX_NAME = 60;
 export const REGEX_FLAGS = 'gm';
 
 /** Compiles a rule's expression; throws a ReplaceRuleError saying why it does not compile. */
+/** The engine's reasons for refusing an expression, said as a reader would understand them. */
+const REGEX_REASONS: ReadonlyArray<[RegExp, string]> = [
+  [/^Unterminated group$/, '括号没有成对，少了右括号“)”'],
+  [/^Unmatched '\)'$/, '括号没有成对，多了右括号“)”'],
+  [/^Unterminated character class$/, '方括号没有成对，少了“]”'],
+  [/^Nothing to repeat$/, '“*”“+”“?”这类符号前面缺少要重复的内容（要找这些符号本身，请在前面加“\\”）'],
+  [/^\\ at end of pattern$/, '末尾的“\\”后面缺少字符'],
+  [/^numbers out of order in \{\} quantifier$/, '花括号里的次数前大后小'],
+  [/^Range out of order in character class$/, '方括号里的范围前大后小'],
+];
+
 export function compilePattern(pattern: string): RegExp {
   try {
     return new RegExp(pattern, REGEX_FLAGS);
   } catch (error) {
     const reason = String((error as Error)?.message ?? error).replace(/^Invalid regular expression: /, '').replace(/^\/[\s\S]*\/[a-z]*: /, '');
-    throw new ReplaceRuleError('bad-regex', `正则表达式无法使用：${reason}`, 'pattern');
+    const said = REGEX_REASONS.find(([match]) => match.test(reason))?.[1] ?? reason;
+    throw new ReplaceRuleError('bad-regex', `正则表达式无法使用：${said}`, 'pattern');
   }
 }
 
