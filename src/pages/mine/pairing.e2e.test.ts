@@ -35,4 +35,21 @@ describe('pairing failures', () => {
     await screenshot(page, `sync-failure-${step}-${colorScheme}`);
     await context.close();
   });
+
+  it('takes a shown code away once it has expired, and says so', async () => {
+    const context = await newPhone(browser, { serviceWorkers: 'block' });
+    await context.clock.install();
+    const page = await openApp(context, '/pages/mine/index');
+    await page.locator('[data-test="sync-show-code"]').click();
+    const code = page.locator('[data-test="sync-code"]');
+    await code.waitFor({ timeout: 20_000 });
+    await page.clock.fastForward('09:50');
+    await expect(code.count()).resolves.toBe(1);
+    await page.clock.fastForward('00:20');
+    await expect.poll(() => code.count()).toBe(0);
+    await expect(page.locator('[data-test="sync-code-expired"]').innerText()).resolves.toBe('配对码已过期，需要时请重新显示');
+    await page.locator('[data-test="sync"]').scrollIntoViewIfNeeded();
+    await screenshot(page, 'sync-code-expired');
+    await context.close();
+  });
 });
