@@ -1,5 +1,5 @@
 // A screen whose code comes slowly (a slow network, the first visit) says it is opening instead of
-// standing blank, and shows itself once its code is there.
+// standing blank, under a title bar in the palette's colours, and shows itself once its code is there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from '../../../e2e/axe';
 import { launchBrowser, newPhone, openApp, screenshot, type Browser, type Route } from '../../../e2e/harness';
@@ -27,11 +27,15 @@ describe('opening a screen slowly', () => {
     expect(held.length).toBeGreaterThan(0);
     await screenshot(page, `screen-opening-${colorScheme}`);
     expect(await seriousViolations(page, ['[data-test="screen-opening"]'])).toEqual([]);
+    const barColour = () => page.locator('.uu-page:not(.uu-page--below):not(.uu-page--parked) .uu-titlebar').evaluate((bar) => getComputedStyle(bar).backgroundColor);
+    const barWhileOpening = await barColour();
 
     holding = false;
     for (const route of held) await route.continue();
     await page.locator('[data-test="rule-add"]').waitFor();
     await expect(opening.count()).resolves.toBe(0);
+    // The title bar wore the palette's colour while the screen opened, not the light one in the dark.
+    expect(barWhileOpening).toBe(await barColour());
     await context.close();
   });
 });
