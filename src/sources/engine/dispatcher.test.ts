@@ -63,6 +63,32 @@ describe('sin_prepose', () => {
     expect(await sin_prepose({ source: 'nosuch' }, 'search_novel')).toMatchObject({ code: ERR_SOURCE });
   });
 
+  it('shares one request between the same call asked twice while it runs, each caller with its own answer', async () => {
+    let runs = 0;
+    list = [
+      source('a', {
+        single_detail_novel: () => {
+          runs++;
+          return wait(50, { data: { name: '星河' } });
+        },
+      }),
+    ];
+    const first = sin_prepose({ source: 'a', params: { data: { src: '/b/1' } } }, 'single_detail_novel');
+    // A shelf row of the same book: other members, the same address.
+    const second = sin_prepose({ source: 'a', params: { data: { src: '/b/1', lasttime: 5 } } }, 'single_detail_novel');
+    const other = sin_prepose({ source: 'a', params: { data: { src: '/b/2' } } }, 'single_detail_novel');
+    await clock.advance(50);
+    const [one, two] = await Promise.all([first, second, other]);
+    expect(runs).toBe(2);
+    expect(one).toEqual(two);
+    expect(one).not.toBe(two);
+    // Once answered, the same call asks again.
+    const again = sin_prepose({ source: 'a', params: { data: { src: '/b/1' } } }, 'single_detail_novel');
+    await clock.advance(50);
+    expect((await again).code).toBe(ERR_OK);
+    expect(runs).toBe(3);
+  });
+
   it('hands the action deep copies with baseURL and source, leaving caller data and the list alone', async () => {
     let seen: any;
     list = [

@@ -86,6 +86,25 @@ export function prepose(definition: BookSource, action: ActionName, params: Reco
   });
 }
 
+// The same call asked again while it runs (the reader's daily look at its book and the shelf's, both on
+// return to the foreground) shares the one request; each caller gets its own copy of the answer.
+const inFlight = new Map<string, Promise<Envelope>>();
+
+function callKey(source: string, action: ActionName, params: Record<string, unknown>): string | undefined {
+  // A book or a chapter is the same call by its address and name, whatever else the caller's record holds
+  // (a shelf row carries its own times).
+  const data = params.data;
+  if (data && typeof data === 'object' && !Array.isArray(data)) {
+    const { src, name } = data as { src?: unknown; name?: unknown };
+    if (typeof src === 'string' && src) return `${source}\u0000${action}\u0000${src}\u0000${String(name ?? '')}\u0000${Object.keys(params).sort().join()}`;
+  }
+  try {
+    return `${source}\u0000${action}\u0000${JSON.stringify(params)}`;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Runs one action on the source with the requested id. */
 export async function sin_prepose(request: SourceCall | null | undefined, action: ActionName): Promise<Envelope> {
   try {
@@ -101,15 +120,28 @@ export async function sin_prepose(request: SourceCall | null | undefined, action
     const copy = deepClone(params);
     copy.baseURL = definition.href;
     copy.source = definition.id;
-    const clock = getHost().clock;
-    const started = clock.now();
-    const envelope = await prepose(deepClone(definition), action, copy);
+    const key = callKey(definition.id, action, copy);
+    const running = key === undefined ? undefined : inFlight.get(key);
+    if (running) return deepClone(await running);
+    const found = definition;
+    const asked = (async () => {
+      const clock = getHost().clock;
+      const started = clock.now();
+      const envelope = await prepose(deepClone(found), action, copy);
+      try {
+        answerObserver?.({ source: found.id, action, ms: Math.max(0, clock.now() - started), timedOut: envelope.code === ERR_TIMEOUT });
+      } catch {
+        // Keeping the time never fails the call.
+      }
+      return envelope;
+    })();
+    if (key === undefined) return asked;
+    inFlight.set(key, asked);
     try {
-      answerObserver?.({ source: definition.id, action, ms: Math.max(0, clock.now() - started), timedOut: envelope.code === ERR_TIMEOUT });
-    } catch {
-      // Keeping the time never fails the call.
+      return deepClone(await asked);
+    } finally {
+      inFlight.delete(key);
     }
-    return envelope;
   } catch (failure) {
     return toEnvelope({ kind: 'failure', failure });
   }
