@@ -86,8 +86,9 @@ export function prepose(definition: BookSource, action: ActionName, params: Reco
   });
 }
 
-// The same call asked again while it runs (the reader's daily look at its book and the shelf's, both on
-// return to the foreground) shares the one request; each caller gets its own copy of the answer.
+// A book's details asked again while the same request runs (the reader's daily look at its book and the
+// shelf's, both on return to the foreground) share that request; each caller gets its own copy of the
+// answer. Chapters are not shared: asking for one again is how the reader retries a site that hangs.
 const inFlight = new Map<string, Promise<Envelope>>();
 
 function callKey(source: string, action: ActionName, params: Record<string, unknown>): string | undefined {
@@ -120,7 +121,7 @@ export async function sin_prepose(request: SourceCall | null | undefined, action
     const copy = deepClone(params);
     copy.baseURL = definition.href;
     copy.source = definition.id;
-    const key = callKey(definition.id, action, copy);
+    const key = action === 'single_detail_novel' ? callKey(definition.id, action, copy) : undefined;
     const running = key === undefined ? undefined : inFlight.get(key);
     if (running) return deepClone(await running);
     const found = definition;
