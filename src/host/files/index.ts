@@ -22,6 +22,22 @@ export interface FileServices {
   pick(accept?: string): Promise<PickedFile | null>;
 }
 
+/** A text file the user picked: none chosen, the picker failed, over the size cap, or its text. */
+export type PickedText = { kind: 'none' } | { kind: 'failed'; message: string } | { kind: 'too-large' } | { kind: 'text'; text: string };
+
+/** Lets the user pick a file and reads its text, refusing one over `maxBytes` before reading it. */
+export async function pickText(accept: string, maxBytes: number): Promise<PickedText> {
+  let file: PickedFile | null;
+  try {
+    file = await fileServices().pick(accept);
+  } catch (error) {
+    return { kind: 'failed', message: (error as Error)?.message ?? '无法选择文件' };
+  }
+  if (!file) return { kind: 'none' };
+  if (file.size > maxBytes) return { kind: 'too-large' };
+  return { kind: 'text', text: await file.text() };
+}
+
 const unavailable: FileServices = {
   save: () => Promise.reject({ message: '此设备不能保存文件' }),
   saveBytes: () => Promise.reject({ message: '此设备不能保存文件' }),

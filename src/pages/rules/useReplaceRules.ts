@@ -5,7 +5,7 @@
  */
 import { computed, reactive, ref } from 'vue';
 import { getHost } from '../../host';
-import { fileServices } from '../../host/files';
+import { fileServices, pickText } from '../../host/files';
 import { useFrame } from '../../app/page';
 import { checkDraft, ReplaceRuleError, RULES_FILE_MAX_BYTES, scopeMatches, type ReplaceRule, type RuleDraft } from '../../reader/replace/rules';
 import { runPlans } from '../../reader/replace/run';
@@ -151,19 +151,14 @@ export function useReplaceRules(forBook: RulesFor | null) {
   }
 
   async function importFile(): Promise<void> {
-    let file;
-    try {
-      file = await fileServices().pick('application/json,.json,.txt');
-    } catch (error) {
-      frame.toast((error as Error)?.message ?? '无法选择文件');
-      return;
-    }
-    if (!file) return;
-    if (file.size > RULES_FILE_MAX_BYTES) {
+    const picked = await pickText('application/json,.json,.txt', RULES_FILE_MAX_BYTES);
+    if (picked.kind === 'failed') return frame.toast(picked.message);
+    if (picked.kind === 'too-large') {
       report.value = [{ tone: 'error', text: '导入失败：文件过大' }];
       return;
     }
-    const raw = await file.text();
+    if (picked.kind === 'none') return;
+    const raw = picked.text;
     await guarded(async () => {
       try {
         const result = await importRulesFile(raw);

@@ -5,7 +5,7 @@
 import { computed, reactive, ref } from 'vue';
 import { getHost } from '../../host';
 import { decodeBody } from '../../host/http';
-import { fileServices } from '../../host/files';
+import { fileServices, pickText } from '../../host/files';
 import { useFrame } from '../../app/page';
 import { commitImport, exportChosen, lineup, move, planImport, removeMine, setEnabled, type ImportPlan } from '../../app/lineup';
 import { ERR_OK, prepose } from '../../sources';
@@ -117,19 +117,11 @@ export function useSourceManager() {
   }
 
   async function importFile(): Promise<void> {
-    let file;
-    try {
-      file = await fileServices().pick('application/json,.json,.txt');
-    } catch (error) {
-      frame.toast((error as Error)?.message ?? '无法选择文件');
-      return;
-    }
-    if (!file) return;
-    if (file.size > SOURCE_FILE_MAX_BYTES) {
-      frame.toast('导入失败：文件过大');
-      return;
-    }
-    await importText(await file.text());
+    const picked = await pickText('application/json,.json,.txt', SOURCE_FILE_MAX_BYTES);
+    if (picked.kind === 'failed') return frame.toast(picked.message);
+    if (picked.kind === 'too-large') return frame.toast('导入失败：文件过大');
+    if (picked.kind === 'none') return;
+    await importText(picked.text);
   }
 
   /** Fetches a source file through the relay, as a source's own pages are. */
