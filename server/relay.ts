@@ -7,7 +7,7 @@ import { getDomain, getPublicSuffix } from 'tldts';
 import { Agent, request as undiciRequest } from 'undici';
 import { configuredAddresses, type AppConfig } from '../src/host/config';
 import { localhostAwareLookup } from '../src/host/http/node';
-import { MSG_HOST_REFUSED } from '../src/host/http';
+import { hostRefusedMessage } from '../src/host/http';
 
 /**
  * The relay lets the browser build read outside pages without turning this server into an open
@@ -187,11 +187,8 @@ export function admission(policy: RelayPolicy, url: URL): Checked<PrivateRanges>
       return { ok: true, value: isLocalhostName(host) && policy.explicitHosts.has(sibling.host) ? 'loopback' : 'none' };
     }
   }
-  return refuse(`${HOST_REFUSED}：${url.host}`);
+  return refuse(hostRefusedMessage(url.host));
 }
-
-/** What the app shows for a site the server's relay does not admit, followed by the host. */
-export const HOST_REFUSED = MSG_HOST_REFUSED;
 
 /** Ports an open relay reaches; a site on another port is named in `relay.allow`, as a mail or database port must never be reached. */
 export const PUBLIC_PORTS: readonly number[] = [80, 443];
@@ -202,8 +199,8 @@ export const PUBLIC_PORTS: readonly number[] = [80, 443];
  */
 export function publicAdmission(url: URL, ports: readonly number[] = PUBLIC_PORTS): Checked<'none'> {
   const port = effectivePort(url);
-  if (!ports.includes(port)) return refuse(`${HOST_REFUSED}：${url.host}（公开转发只连接 ${ports.join('、')} 端口，其他端口须写入 relay.allow）`);
-  if (url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) return refuse(`${HOST_REFUSED}：${url.host}`);
+  if (!ports.includes(port)) return refuse(`${hostRefusedMessage(url.host)}（公开转发只连接 ${ports.join('、')} 端口，其他端口须写入 relay.allow）`);
+  if (url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) return refuse(hostRefusedMessage(url.host));
   return { ok: true, value: 'none' };
 }
 

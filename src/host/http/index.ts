@@ -75,6 +75,11 @@ export const DOWNLOAD_TIMEOUT_MS = 600000;
 /** The relay's words for a site the server does not admit; the host follows after "：". */
 export const MSG_HOST_REFUSED = '服务器未允许此站点';
 
+/** How every screen and the relay itself say that the server does not admit a host. */
+export function hostRefusedMessage(host: string): string {
+  return `${MSG_HOST_REFUSED}：${host}`;
+}
+
 /** The host a failure message says the server refused, or null when it says something else. */
 export function refusedHostOf(message: string): string | null {
   const match = new RegExp(`${MSG_HOST_REFUSED}：([^\\s（），,]+)`).exec(String(message ?? ''));

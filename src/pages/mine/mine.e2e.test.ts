@@ -220,7 +220,7 @@ describe('the mine tab', () => {
     await settled(page);
     await open('http://example.org/terms');
     const refusal = page.locator('.uu-webview__center[data-view="host-refused"]');
-    await expect(refusal.innerText()).resolves.toContain('此站点未获服务器允许');
+    await expect(refusal.innerText()).resolves.toContain('服务器未允许此站点：example.org');
     await expect(page.getByText('发生错误，请检查网络环境').count()).resolves.toBe(0);
     await settled(page);
     await screenshot(page, 'webview-host-refused');

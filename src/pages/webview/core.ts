@@ -12,7 +12,6 @@ import { PALETTE_KEYS, type Palette } from '../../app/themes/palettes';
 
 export const MSG_LOAD_FAILED = '发生错误，请检查网络环境';
 export const MSG_REFUSED = '该页面不允许在应用内打开';
-export const MSG_HOST_REFUSED = '此站点未获服务器允许';
 /** Pages larger than this are not put into the frame. */
 export const PAGE_MAX_BYTES = 2 * 1024 * 1024;
 
