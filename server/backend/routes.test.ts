@@ -33,6 +33,8 @@ describe('sync routes', () => {
     ['POST', '/api/sync/push'],
     ['GET', '/api/sync/pull?since=0'],
     ['POST', '/api/sync/pair'],
+    ['GET', '/api/sync/pair?code=ABCD2345'],
+    ['POST', '/api/sync/pair/cancel'],
     ['POST', '/api/sync/join'],
   ])('%s %s refuses a missing or unknown token', async (method, path) => {
     for (const token of [undefined, 'made-up-token']) {
@@ -87,6 +89,30 @@ describe('sync routes', () => {
     const res = await api('/api/sync/push', { token, body: { device: 'phone-0001', changes: [{ id: 'c-00000001', kind: 'shelf', key: '书', updatetime: 1, data }] } });
     expect([res.status, res.json.msg]).toEqual([400, expect.stringMatching(/changes\[0\]\.data: a packed chapter list has a column of the wrong length/)]);
     expect(await pulledKeys(token)).toEqual([]);
+  });
+
+  it('tells the device showing a code when another has joined with it, and a cancelled code can no longer be used', async () => {
+    const phone = await device();
+    const tablet = await device();
+    const stranger = await device();
+    const status = async (token: string, query = '') => (await api(`/api/sync/pair${query}`, { token })).json.data;
+    const { code } = (await api('/api/sync/pair', { token: phone, body: {} })).json.data as { code: string };
+    expect(await status(phone, `?code=${code}`)).toEqual({ devices: 1, state: 'waiting' });
+    // Another account learns nothing about the code by asking.
+    expect(await status(stranger, `?code=${code}`)).toEqual({ devices: 1, state: 'unknown' });
+    expect((await api('/api/sync/join', { token: tablet, body: { code } })).json.code).toBe(1);
+    expect(await status(phone, `?code=${code}`)).toEqual({ devices: 2, state: 'joined' });
+    expect(await status(phone)).toEqual({ devices: 2 });
+    // Too late to cancel: the answer says it was used.
+    expect((await api('/api/sync/pair/cancel', { token: phone, body: { code } })).json.data).toEqual({ state: 'joined' });
+
+    const second = (await api('/api/sync/pair', { token: phone, body: {} })).json.data.code as string;
+    expect((await api('/api/sync/pair/cancel', { token: stranger, body: { code: second } })).json.data).toEqual({ state: 'cancelled' });
+    expect(await status(phone, `?code=${second}`)).toEqual({ devices: 2, state: 'waiting' });
+    expect((await api('/api/sync/pair/cancel', { token: phone, body: { code: second } })).json.data).toEqual({ state: 'cancelled' });
+    expect(await status(phone, `?code=${second}`)).toEqual({ devices: 2, state: 'unknown' });
+    expect((await api('/api/sync/join', { token: stranger, body: { code: second } })).status).toBe(404);
+    expect(await status(phone)).toEqual({ devices: 2 });
   });
 
   it('limits pairing: codes asked for and codes tried', async () => {

@@ -111,6 +111,8 @@ const ROUTES = [
   'POST /api/sync/push',
   'GET /api/sync/pull',
   'POST /api/sync/pair',
+  'GET /api/sync/pair',
+  'POST /api/sync/pair/cancel',
   'POST /api/sync/join',
 ];
 
@@ -229,10 +231,19 @@ export function createBackendRoutes(options: BackendRoutesOptions) {
       return reply(res, 200, 1, await service.pairingCode(account));
     }
 
-    // POST /api/sync/join
+    // The device showing a code asks this until another device has joined with it.
+    if (route === 'GET /api/sync/pair') {
+      const code = url.searchParams.get('code') ?? undefined;
+      if (code !== undefined && code.length > 32) return reply(res, 400, 400, {}, 'code must be the pairing code');
+      return reply(res, 200, 1, await service.pairingStatus(account, code));
+    }
+
     const body = await jsonBody(req);
     const code = body.ok ? body.value.code : undefined;
     if (typeof code !== 'string' || code.length > 32) return reply(res, 400, 400, {}, 'code must be the pairing code');
+    if (route === 'POST /api/sync/pair/cancel') return reply(res, 200, 1, { state: await service.cancelPairing(account, code) });
+
+    // POST /api/sync/join
     const outcome = await service.join(token, code);
     if (outcome === 'joined') return reply(res, 200, 1, {});
     if (outcome === 'limited') return reply(res, 429, 429, {}, 'too many attempts; try again in a few minutes');

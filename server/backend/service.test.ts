@@ -182,6 +182,7 @@ describe.each(drivers)('backend data on %s', (_name, open) => {
     const late = await service.pairingCode(a.account);
     clock += PAIRING_TTL_MS + 1;
     expect(await service.join(c.token, late.code)).toBe('expired');
+    expect(await service.pairingStatus(a.account, late.code)).toEqual({ devices: 2, state: 'expired' });
     const d = await account();
     const fresh = await service.pairingCode(a.account);
     for (let i = 0; i < PAIRING_ATTEMPTS; i++) expect(await service.join(d.token, 'WRONG234')).toBe('unknown');

@@ -64,6 +64,8 @@ export function newPairingCode(): string {
 export const normalizeCode = (text: string) => text.toUpperCase().replace(/[\s-]/g, '');
 
 export type JoinOutcome = 'joined' | 'unknown' | 'expired' | 'used' | 'limited';
+/** Where a code the account gave out stands; `unknown` also for any other account's code, so nothing is learnt by asking. */
+export type PairingState = 'waiting' | 'joined' | 'expired' | 'unknown';
 
 export class BackendService {
   constructor(
@@ -246,6 +248,31 @@ export class BackendService {
       const rows = await this.db.query('INSERT INTO pairing_codes (code, account_id, expires_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING code', [code, account, expires]);
       if (rows.length) return { code, expires };
     }
+  }
+
+  /**
+   * How pairing stands for the device showing a code: how many devices the account has, and, when
+   * asked about one of the account's codes, whether another device has joined with it.
+   */
+  async pairingStatus(account: number, typed?: string): Promise<{ devices: number; state?: PairingState }> {
+    const [count] = await this.db.query<{ n: unknown }>('SELECT count(*) AS n FROM devices WHERE account_id = $1', [account]);
+    const devices = num(count.n);
+    if (typed === undefined) return { devices };
+    const [pairing] = await this.db.query<{ expires_at: unknown; used_at: unknown }>('SELECT expires_at, used_at FROM pairing_codes WHERE code = $1 AND account_id = $2', [normalizeCode(typed), account]);
+    if (!pairing) return { devices, state: 'unknown' };
+    if (pairing.used_at !== null) return { devices, state: 'joined' };
+    return { devices, state: num(pairing.expires_at) < this.now() ? 'expired' : 'waiting' };
+  }
+
+  /** Withdraws an unused code of the account, so it can no longer be typed in; a code already used answers `joined`. */
+  async cancelPairing(account: number, typed: string): Promise<'cancelled' | 'joined'> {
+    return this.db.transaction(async (tx) => {
+      const code = normalizeCode(typed);
+      const [pairing] = await tx.query<{ used_at: unknown }>('SELECT used_at FROM pairing_codes WHERE code = $1 AND account_id = $2 FOR UPDATE', [code, account]);
+      if (pairing && pairing.used_at !== null) return 'joined';
+      if (pairing) await tx.query('DELETE FROM pairing_codes WHERE code = $1', [code]);
+      return 'cancelled';
+    });
   }
 
   /** Counts one attempt under `scope`; false once `max` were made in the pairing window. */

@@ -15,7 +15,9 @@ import { PackedDataError, PULL_FORM, packRow, unpackRow } from './packed';
 export const SYNC_STATE_KEY = 'pagolin_sync';
 export const PUSH_PATH = '/api/sync/push';
 export const PULL_PATH = '/api/sync/pull';
+/** POST: a new code; GET (with `code`): whether another device has joined with it, and how many the account has. */
 export const PAIR_PATH = '/api/sync/pair';
+export const PAIR_CANCEL_PATH = '/api/sync/pair/cancel';
 export const JOIN_PATH = '/api/sync/join';
 /** Changes per push: well under the backend's body limit even with long chapter lists. */
 const PUSH_CHUNK = 50;
@@ -23,6 +25,10 @@ const PUSH_CHUNK = 50;
 export const SYNC_DEBOUNCE_MS = 1500;
 /** While changes wait for a network or a backend, they are tried again this often. */
 export const SYNC_RETRY_MS = 30_000;
+/** A code shown here is good for this long (the backend keeps the same lifetime). */
+export const PAIRING_CODE_LIFETIME_MS = 10 * 60_000;
+/** While a code is shown, the backend is asked this often whether another device has joined with it. */
+export const PAIRING_POLL_MS = 3000;
 
 export interface SyncState {
   enabled: boolean;
@@ -34,15 +40,26 @@ export interface SyncState {
   outbox: SyncChange[];
   /** Milliseconds of the last completed sync, 0 for never. */
   lastSync: number;
+  /** Another device is on the account: it joined with this device's code, or this device joined it. */
+  paired: boolean;
+  /** Until when a code shown before (not kept: it is a credential) may still be typed in elsewhere; 0 for none. */
+  pairingUntil: number;
 }
 
 export type SyncStatus = 'off' | 'idle' | 'syncing' | 'offline' | 'failed';
 
+/**
+ * The code this device shows, kept in memory only: `shown` while it waits for another device;
+ * then `joined` once one has joined with it, or `expired` when it ran out unused.
+ */
+export type PairingView = { phase: 'none' } | { phase: 'shown'; code: string; expires: number } | { phase: 'joined' } | { phase: 'expired' };
+
 function readState(host: Host): SyncState {
-  const fresh: SyncState = { enabled: false, device: `d-${randomId()}`, cursor: 0, known: {}, outbox: [], lastSync: 0 };
+  const fresh: SyncState = { enabled: false, device: `d-${randomId()}`, cursor: 0, known: {}, outbox: [], lastSync: 0, paired: false, pairingUntil: 0 };
   try {
     const raw = JSON.parse(host.kv.get(SYNC_STATE_KEY) ?? 'null') as Partial<SyncState> | null;
-    if (raw && typeof raw === 'object') return { ...fresh, ...raw };
+    // A state stored before pairing was followed counts as paired when it was on, as it was shown then.
+    if (raw && typeof raw === 'object') return { ...fresh, ...raw, paired: typeof raw.paired === 'boolean' ? raw.paired : raw.enabled === true };
   } catch {
     /* a damaged state starts over: a full push, nothing local is lost */
   }
@@ -60,6 +77,9 @@ interface Engine {
   timer: unknown;
   retry: unknown;
   status: SyncStatus;
+  pairing: PairingView;
+  /** The next question about the shown code. */
+  poll: unknown;
   listeners: Set<(status: SyncStatus) => void>;
 }
 
@@ -69,7 +89,7 @@ function engineFor(host: Host): Engine {
   let engine = engines.get(host);
   if (!engine) {
     const state = readState(host);
-    engine = { state, running: null, again: false, timer: null, retry: null, status: state.enabled ? 'idle' : 'off', listeners: new Set() };
+    engine = { state, running: null, again: false, timer: null, retry: null, status: state.enabled ? 'idle' : 'off', pairing: { phase: 'none' }, poll: null, listeners: new Set() };
     engines.set(host, engine);
   }
   return engine;
@@ -79,6 +99,9 @@ function setStatus(engine: Engine, status: SyncStatus): void {
   engine.status = status;
   for (const listener of [...engine.listeners]) listener(status);
 }
+
+/** After a round: idle, unless pairing came to nothing meanwhile and turned sync off. */
+const settledStatus = (engine: Engine): SyncStatus => (engine.state.enabled ? 'idle' : 'off');
 
 async function readRows(kind: SyncKind): Promise<Map<string, Record<string, unknown>>> {
   return new Map((await kind.read()).map((data) => [kind.keyOf(data), data]));
@@ -183,10 +206,12 @@ async function runOnce(host: Host, engine: Engine, kinds: readonly SyncKind[]): 
     await scan(host, engine, kinds);
     await push(host, engine);
     await pull(host, engine, kinds);
+    if (!engine.state.paired && engine.pairing.phase !== 'shown') await settleUnshownPairing(host, engine);
     engine.state.lastSync = host.clock.now();
     writeState(host, engine.state);
-    setStatus(engine, 'idle');
+    setStatus(engine, settledStatus(engine));
   } catch {
+    if (!engine.state.enabled) return setStatus(engine, 'off');
     setStatus(engine, networkStatus().online() ? 'failed' : 'offline');
     scheduleRetry(host, engine);
   }
@@ -229,39 +254,173 @@ export function syncSoon(host: Host = getHost()): void {
   }, SYNC_DEBOUNCE_MS);
 }
 
-export function syncState(host: Host = getHost()): Readonly<SyncState> & { status: SyncStatus } {
+export function syncState(host: Host = getHost()): Readonly<SyncState> & { status: SyncStatus; pairing: PairingView } {
   const engine = engineFor(host);
-  return { ...engine.state, status: engine.status };
+  return { ...engine.state, status: engine.status, pairing: engine.pairing };
 }
 
+/** Called on each change of the status and of the shown code. */
 export function onSyncStatus(listener: (status: SyncStatus) => void, host: Host = getHost()): () => void {
   const engine = engineFor(host);
   engine.listeners.add(listener);
   return () => engine.listeners.delete(listener);
 }
 
-function enable(host: Host): void {
+function enable(host: Host, paired: boolean): void {
   const engine = engineFor(host);
   // A device joining an account sends all it has and takes all the account has.
-  engine.state = { ...engine.state, enabled: true, cursor: 0, known: {} };
+  engine.state = { ...engine.state, enabled: true, cursor: 0, known: {}, paired };
   writeState(host, engine.state);
   setStatus(engine, 'idle');
 }
 
-/** A pairing code for another device; sync starts on this one. */
+/** Another device is on the account from now on. */
+function markPaired(host: Host, engine: Engine): void {
+  Object.assign(engine.state, { paired: true, pairingUntil: 0 });
+  writeState(host, engine.state);
+}
+
+/**
+ * Nobody joined with this device's code and no other device is on the account: back to off, as
+ * before the code was shown. Changed in place, as a round under way holds the same state.
+ */
+function turnOffUnpaired(host: Host, engine: Engine): void {
+  Object.assign(engine.state, { enabled: false, pairingUntil: 0 });
+  writeState(host, engine.state);
+  setStatus(engine, 'off');
+}
+
+function setPairing(host: Host, engine: Engine, pairing: PairingView): void {
+  if (engine.poll) host.clock.clearTimeout(engine.poll as never);
+  engine.poll = null;
+  engine.pairing = pairing;
+  setStatus(engine, engine.status);
+}
+
+/** The next question about the shown code: after the poll interval, or when the code runs out if sooner. */
+function schedulePairingPoll(host: Host, engine: Engine, shown: PairingView & { phase: 'shown' }): void {
+  const delay = Math.max(0, Math.min(PAIRING_POLL_MS, shown.expires - host.clock.now()));
+  engine.poll = host.clock.setTimeout(() => {
+    engine.poll = null;
+    void checkShownCode(host, engine);
+  }, delay);
+}
+
+function joinedWithShownCode(host: Host, engine: Engine): void {
+  markPaired(host, engine);
+  setPairing(host, engine, { phase: 'joined' });
+  // The device that joined has sent what it has.
+  void syncNow(host);
+}
+
+/** Asks whether another device has joined with the shown code; asks again until one has or the code ran out. */
+async function checkShownCode(host: Host, engine: Engine): Promise<void> {
+  const shown = engine.pairing;
+  if (shown.phase !== 'shown') return;
+  if (host.clock.now() >= shown.expires) return expireShownCode(host, engine);
+  let state: string;
+  try {
+    state = String((await get(PAIR_PATH, { code: shown.code })).data.state ?? '');
+  } catch {
+    if (engine.pairing === shown) schedulePairingPoll(host, engine, shown);
+    return;
+  }
+  if (engine.pairing !== shown) return;
+  if (state === 'waiting') return schedulePairingPoll(host, engine, shown);
+  if (state === 'joined') return joinedWithShownCode(host, engine);
+  setPairing(host, engine, { phase: 'expired' });
+  if (!engine.state.paired) turnOffUnpaired(host, engine);
+}
+
+/**
+ * The shown code ran out here: it leaves the screen at once and is withdrawn from the backend, so
+ * it never outlives what the screen said. Out of reach, a later round settles whether anyone joined.
+ */
+async function expireShownCode(host: Host, engine: Engine): Promise<void> {
+  const shown = engine.pairing;
+  if (shown.phase !== 'shown') return;
+  const expired: PairingView = { phase: 'expired' };
+  setPairing(host, engine, expired);
+  let outcome: 'cancelled' | 'joined' | null = null;
+  try {
+    outcome = await withdraw(shown.code);
+  } catch {
+    /* settled by a later round */
+  }
+  if (engine.pairing !== expired) return;
+  if (outcome === 'joined') return joinedWithShownCode(host, engine);
+  if (outcome === 'cancelled' && !engine.state.paired) turnOffUnpaired(host, engine);
+}
+
+/**
+ * A code shown before the app was last closed: another device on the account means one joined
+ * with it; none, once that code can no longer be used, means nobody will.
+ */
+async function settleUnshownPairing(host: Host, engine: Engine): Promise<void> {
+  const devices = Number((await get(PAIR_PATH)).data.devices);
+  if (devices > 1) markPaired(host, engine);
+  else if (host.clock.now() >= engine.state.pairingUntil) turnOffUnpaired(host, engine);
+}
+
+/** Withdraws a shown code from the backend; a failure is the caller's to report. */
+async function withdraw(code: string): Promise<'cancelled' | 'joined'> {
+  const reply = await post(PAIR_CANCEL_PATH, { code });
+  return reply.data.state === 'joined' ? 'joined' : 'cancelled';
+}
+
+/**
+ * A pairing code for another device. Sync starts on this one, so the other finds everything when
+ * it joins; until one has joined, the code is shown as waiting, and this device is not paired.
+ */
 export async function createPairingCode(host: Host = getHost()): Promise<{ code: string; expires: number }> {
   await whenRegistered(host);
+  const engine = engineFor(host);
+  const earlier = engine.pairing;
   const reply = await post(PAIR_PATH, {});
-  if (!engineFor(host).state.enabled) enable(host);
+  const code = String(reply.data.code);
+  // The code shown before is taken off the backend: only the code on screen can be used.
+  if (earlier.phase === 'shown') void withdraw(earlier.code).catch(() => undefined);
+  if (!engine.state.enabled) enable(host, false);
+  const expires = host.clock.now() + PAIRING_CODE_LIFETIME_MS;
+  if (!engine.state.paired) {
+    engine.state.pairingUntil = expires;
+    writeState(host, engine.state);
+  }
+  const shown = { phase: 'shown', code, expires } as const;
+  setPairing(host, engine, shown);
+  schedulePairingPoll(host, engine, shown);
   void syncNow(host);
-  return { code: String(reply.data.code), expires: Number(reply.data.expires) };
+  return { code, expires };
+}
+
+/**
+ * Takes the shown code back, so it can no longer be typed in. If nothing was paired, sync goes back
+ * to off; if another device joined just before, it stays on as paired.
+ */
+export async function cancelPairingCode(host: Host = getHost()): Promise<void> {
+  const engine = engineFor(host);
+  const shown = engine.pairing;
+  if (shown.phase !== 'shown') return;
+  const outcome = await withdraw(shown.code);
+  if (engine.pairing !== shown) return;
+  if (outcome === 'joined') return joinedWithShownCode(host, engine);
+  setPairing(host, engine, { phase: 'none' });
+  if (!engine.state.paired) turnOffUnpaired(host, engine);
 }
 
 /** Joins the account of the device that shows `code`, then syncs. */
 export async function joinWithCode(code: string, host: Host = getHost()): Promise<void> {
   await whenRegistered(host);
+  const engine = engineFor(host);
+  // This device's own code would let someone into the account it is leaving.
+  const shown = engine.pairing;
+  if (shown.phase === 'shown') {
+    await withdraw(shown.code).catch(() => undefined);
+    setPairing(host, engine, { phase: 'none' });
+    if (!engine.state.paired) turnOffUnpaired(host, engine);
+  }
   await post(JOIN_PATH, { code });
-  enable(host);
+  enable(host, true);
   await syncNow(host);
 }
 

@@ -16,8 +16,8 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhone(browser, { serviceWorkers: 'block' });
+async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser, { serviceWorkers: 'block', colorScheme });
   await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
   const page = await openApp(context, '/pages/mine/index');
   await page.waitForFunction(() => typeof (globalThis as { __pagolin?: { storage?: unknown } }).__pagolin?.storage === 'object');
@@ -86,6 +86,47 @@ describe('sync between two devices', () => {
       return shelfNames(b.page);
     }, { timeout: 30_000, interval: 2000 }).toEqual([]);
     await screenshot(b.page, 'sync-joined');
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('the device showing a code says it waits for the other until that one joins, and only then that sync is on; a cancelled code pairs nothing', async () => {
+    const a = await phone('dark');
+    const b = await phone();
+    const status = a.page.locator('[data-test="sync-status"]');
+    await a.page.locator('[data-test="sync-show-code"]').click();
+    const first = await a.page.locator('[data-test="sync-code"]').getAttribute('data-code', { timeout: 20_000 });
+    await expect.poll(() => status.innerText()).toBe('等待另一台设备输入配对码…');
+    await expect(status.getAttribute('data-status')).resolves.toBe('waiting');
+    await expect(a.page.locator('[data-test="sync-now"]').count()).resolves.toBe(0);
+    await a.page.locator('[data-test="sync"]').scrollIntoViewIfNeeded();
+    await screenshot(a.page, 'sync-waiting-dark');
+
+    // Taken back: the panel is off again, and the code no longer lets anyone in.
+    await a.page.locator('[data-test="sync-cancel-code"]').click();
+    await expect.poll(() => status.getAttribute('data-status')).toBe('off');
+    await expect(a.page.locator('[data-test="sync-code"]').count()).resolves.toBe(0);
+    await b.page.locator('[data-test="sync-code-input"]').fill(first!);
+    await b.page.locator('[data-test="sync-join"]').click();
+    await b.page.locator('.van-toast').filter({ hasText: '配对失败' }).first().waitFor({ timeout: 20_000 });
+    await expect(b.page.locator('[data-test="sync-status"]').getAttribute('data-status')).resolves.toBe('off');
+
+    await a.page.locator('[data-test="sync-show-code"]').click();
+    const code = await a.page.locator('[data-test="sync-code"]').getAttribute('data-code', { timeout: 20_000 });
+    expect(code).not.toBe(first);
+    await expect.poll(() => status.getAttribute('data-status')).toBe('waiting');
+    await b.page.locator('[data-test="sync-code-input"]').fill(code!);
+    await b.page.locator('[data-test="sync-join"]').click();
+    // The showing device hears of the join by itself, without a tap.
+    await expect.poll(() => status.getAttribute('data-status'), { timeout: 20_000 }).toBe('idle');
+    await expect(status.innerText()).resolves.toMatch(/^已开启：/);
+    await a.page.locator('.van-toast').filter({ hasText: '另一台设备已加入，已开始同步' }).first().waitFor();
+    await expect(a.page.locator('[data-test="sync-code"]').count()).resolves.toBe(0);
+    await expect(a.page.locator('[data-test="sync-now"]').count()).resolves.toBe(1);
+    await screenshot(a.page, 'sync-paired-dark');
+    // Still paired after the app starts again.
+    await a.page.reload();
+    await expect.poll(() => a.page.locator('[data-test="sync-status"]').getAttribute('data-status'), { timeout: 20_000 }).toBe('idle');
     await a.context.close();
     await b.context.close();
   });
