@@ -7,7 +7,7 @@
 import type { ContentItem } from '../controller/records';
 import { normalizeChapterText } from '../layout';
 import { prepareChapter } from './index';
-import type { ScriptMode } from './script';
+import { MSG_SCRIPT_UNAVAILABLE, onScriptLoad, type ScriptMode } from './script';
 import { loadRules, watchRules } from './store';
 
 export interface ChapterDisplayOptions {
@@ -45,16 +45,23 @@ export function createChapterDisplay(options: ChapterDisplayOptions): ChapterDis
   // Each thing to tell is told once (the chapters around the current one share it) until the next change.
   const told = new Set<string>();
   let closed = false;
+  // A chapter was shown unconverted because the dictionary did not load.
+  let unconverted = false;
 
   const changed = () => {
     if (closed) return;
     answers = new WeakMap();
     recent.length = 0;
+    unconverted = false;
     told.clear();
     for (const listener of [...listeners]) listener();
   };
   // A rule the app stopped leaves the chapter on screen as it is (unreplaced); only the reader's edits redraw.
   const unwatch = watchRules((change) => change === 'edited' && changed());
+  // Such chapters are shown again once the dictionary has loaded.
+  const unlisten = onScriptLoad((mode, load) => {
+    if (load === 'ready' && unconverted && mode === options.script()) changed();
+  });
 
   async function transform(item: ContentItem): Promise<ContentItem> {
     const script = options.script();
@@ -63,6 +70,7 @@ export function createChapterDisplay(options: ChapterDisplayOptions): ChapterDis
     if (script === 'off' && !rules.some((r) => r.enabled)) return item;
     const text = normalizeChapterText(item.content);
     const shown = await prepareChapter({ title: item.title, text }, options.book(), script);
+    if (shown.notices.includes(MSG_SCRIPT_UNAVAILABLE)) unconverted = true;
     for (const notice of shown.notices) {
       if (told.has(notice)) continue;
       told.add(notice);
@@ -94,6 +102,7 @@ export function createChapterDisplay(options: ChapterDisplayOptions): ChapterDis
     close() {
       closed = true;
       unwatch();
+      unlisten();
       listeners.clear();
     },
   };

@@ -14,7 +14,7 @@
  * Both never throw: when the rules cannot run (a rule ran past the time cap, which also switches
  * it off), the texts come back unchanged.
  */
-import { converterFor, type ScriptMode } from './script';
+import { converterFor, MSG_SCRIPT_UNAVAILABLE, type ScriptMode } from './script';
 import { rulesFor, planOf, type ReplaceContext, type ReplaceRule, type RuleIssue } from './rules';
 import { REPLACE_TIME_CAP_MS, runPlans } from './run';
 import { loadRules, stopRule } from './store';
@@ -97,7 +97,7 @@ export async function prepareChapter(chapter: { title: string; text: string }, b
       title = convert(title);
       text = convert(text);
     } catch {
-      notices.push('繁简转换没能加载，显示原文');
+      notices.push(MSG_SCRIPT_UNAVAILABLE);
     }
   }
   return { title, text, notices };

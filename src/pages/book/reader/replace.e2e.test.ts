@@ -2,7 +2,8 @@
 // the reader's more panel shows on the page at once, without the site being asked again; a rule
 // that backtracks for ever is stopped at the cap, switched off with its message, and the chapter
 // shows as it is; the traditional script shows the page in traditional characters, its library
-// loaded only then.
+// loaded only then, and a library that cannot be fetched leaves the text as it is, says so, and
+// converts once the network is back.
 import { Converter } from 'opencc-js/cn2t';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../../e2e/harness';
@@ -145,6 +146,46 @@ describe('script option', () => {
     await screenshot(page, 'reader-traditional');
     await page.click('[data-test="script"][data-mode="off"]');
     await expect.poll(async () => (await shownPage(page)).text).toBe(before.text);
+    await context.close();
+  });
+
+  it('keeps the text as it is when the dictionary cannot be fetched, says why, marks 繁体 as not yet in effect, and converts by itself once the network is back', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openReader(page, book);
+    const before = await shownPage(page);
+    await openMenu(page);
+    await page.click('[data-test="open-settings"]');
+    // First use without a connection: the dictionary's chunk never arrives.
+    const dictionary = (url: URL) => /\/assets\/cn2t-[^/]+\.js$/.test(url.pathname);
+    let refused = 0;
+    await context.route(dictionary, (route) => (refused++, route.abort('internetdisconnected')));
+    await context.setOffline(true);
+    await page.click('[data-test="script"][data-mode="traditional"]');
+    await page.locator('[data-test="script-note"]').filter({ hasText: '繁简转换词典下载失败，请联网后重试' }).waitFor({ timeout: 15_000 });
+    expect(refused).toBeGreaterThan(0);
+    const chosen = page.locator('[data-test="script"][data-mode="traditional"]');
+    await expect(chosen.getAttribute('data-state')).resolves.toBe('pending');
+    await expect(chosen.innerText()).resolves.toMatch(/^繁体/);
+    await expect(chosen.innerText()).resolves.not.toBe('繁体');
+    // What is in effect is the original text, and the control says so.
+    await expect(page.locator('[data-test="script-note"]').innerText()).resolves.toContain('现在显示原文');
+    expect((await shownPage(page)).text).toBe(before.text);
+    await screenshot(page, 'reader-script-pending');
+    await page.click('.uu-menu__swatch[data-theme="1"]');
+    await page.waitForFunction(() => !document.querySelector('.uu-theme-overlay'));
+    await animationsDone(page);
+    await screenshot(page, 'reader-script-pending-dark');
+    // The reader's choice is kept.
+    await expect(page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').store_reader?.options?.script)).resolves.toBe('traditional');
+
+    await context.unroute(dictionary);
+    await context.setOffline(false);
+    const expected = Converter({ from: 'cn', to: 'tw' })(before.text);
+    await expect.poll(async () => (await shownPage(page)).text, { timeout: 15_000 }).toBe(expected);
+    await expect.poll(() => chosen.getAttribute('data-state')).toBe('current');
+    await expect(chosen.innerText()).resolves.toBe('繁体');
+    await expect(page.locator('[data-test="script-note"]').count()).resolves.toBe(0);
     await context.close();
   });
 });
