@@ -5,6 +5,7 @@ import 'vant/es/popup/style';
 import 'vant/es/progress/style';
 import './app/themes/vant.css';
 import './app/shell/shell.css';
+import './app/shell/controls.css';
 import { setToastDefaultOptions, showToast, type ToastOptions } from 'vant';
 import App from './App.vue';
 import { setHost } from './host';

@@ -5,13 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sourcesFile } from '../../../bench/rules.bench';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsDone, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
+import { animationsDone, baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
+import { sampleBook } from '../book/reader/e2e-support';
 import { AUTOMATION_FLAG } from '../../host/shell/automation';
 import { seriousViolations } from '../../../e2e/axe';
 import { ruleSourceId } from '../../sources/rules';
 
 declare const __pagolin: {
   route(options: unknown): { ok: boolean };
+  encodeParams(value: unknown): string;
   stack(): Array<{ path: string }>;
   storage: { execute(request: { type: 'select'; sql: string; bind?: unknown[] }): Promise<Array<Record<string, unknown>>> };
 };
@@ -296,5 +298,45 @@ describe('source manager', () => {
       await context.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('keeps its rows apart and 换源 keeps its own lines, whichever of the two screens was opened first', async () => {
+    const book = await sampleBook(baseUrl(), '星河旅人', 'cobalt');
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await openManager(page);
+    const switchSource = async () => {
+      await page.evaluate((b) => __pagolin.route({ url: 'pages/book/source', params: { book: __pagolin.encodeParams(b) } }), book);
+      await waitPath(page, 'pages/book/source');
+      await page.waitForFunction(() => document.querySelectorAll('.uu-source__row').length >= 2 && !document.querySelector('.uu-source__spinner'), undefined, { timeout: 30_000 });
+      await animationsDone(page);
+    };
+    // On 换源 a row's facts line starts under its title, and the screen fills the page edge to edge.
+    const bookSourceLayout = () =>
+      page.evaluate((top) => {
+        const root = document.querySelector<HTMLElement>(`${top} .uu-source`)!;
+        const row = document.querySelector(`${top} .uu-source__row`)!;
+        const left = (selector: string) => Math.round(row.querySelector(selector)!.getBoundingClientRect().left);
+        return { title: left('.uu-source__title'), facts: left('.uu-source__facts'), padding: getComputedStyle(root).padding };
+      }, TOP);
+    // In the manager every row stands below the one before it.
+    const rowsApart = () =>
+      page.locator(`${TOP} [data-test="source-row"]`).evaluateAll((els) => {
+        const boxes = els.map((el) => el.getBoundingClientRect());
+        return boxes.slice(1).every((box, i) => box.top >= boxes[i].bottom);
+      });
+
+    await switchSource();
+    const shown = await bookSourceLayout();
+    expect(shown).toEqual({ title: shown.title, facts: shown.title, padding: '0px' });
+    await page.goBack();
+    await waitPath(page, 'pages/sources/index');
+    await animationsDone(page);
+    await expect(rowsApart()).resolves.toBe(true);
+    await screenshot(page, 'sources-after-switching-source');
+    await switchSource();
+    await expect(bookSourceLayout()).resolves.toEqual(shown);
+    await context.close();
   });
 });
