@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setHost } from '../host';
 import { defaultConfig } from '../host/config';
 import { createNodeHost } from '../host/node';
-import { builtinSources, setSourceListProvider, sin_prepose, ERR_FALSE, ERR_OK } from './index';
+import { builtinSources, setSourceListProvider, sin_prepose, ERR_FALSE, ERR_OK, NOTHING_FOUND } from './index';
 import { buildToolkit } from './engine/kit';
 import { fixtureTransport, jsonReply, utf8Page, type FixtureReply, type FixtureTransport } from './fixtures/serve';
 import defineLantern from './lantern';
@@ -64,6 +64,22 @@ describe('lantern search', () => {
     expect(env.code).toBe(code);
     if (code === ERR_OK) expect(env.data).toEqual({ list: [], last: true });
     else expect(env.msg).toBe('搜索的内容暂无数据');
+  });
+});
+
+describe('lantern search that finds nothing', () => {
+  // Only the site's own no-hit reply (code 0, data without a list) tells the search it answered; broken replies stay failures.
+  it.each([
+    ['the no-hit reply', jsonReply('lantern/search-nolist.json'), true],
+    ['a reply with search not a list', { text: '{"code":0,"data":{"search":"none"}}', type: 'application/json' }, false],
+    ['a reply without data', { text: '{"code":500}', type: 'application/json' }, false],
+    ['an error code with data', { text: '{"code":500,"data":{}}', type: 'application/json' }, false],
+    ['an HTML error page', utf8Page('lantern/chapter.html'), false],
+  ] as Array<[string, FixtureReply, boolean]>)('%s', async (_, reply, nothingFound) => {
+    network({ [searchAddress('x')]: reply });
+    const env = await search('x');
+    expect(env).toMatchObject({ code: ERR_FALSE, msg: '搜索的内容暂无数据' });
+    expect(env.data[NOTHING_FOUND] === true).toBe(nothingFound);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { AppConfig } from '../host/config';
 import { clean, DOMAIN_RULE, EIGHT_BLANKS, SCHEME_RULE, type CleanStep } from './engine/clean';
 import { defineSource } from './engine/define';
-import { SourceError } from './engine/error';
+import { ERR_FALSE, NOTHING_FOUND, SourceError } from './engine/error';
 import { attribute, chapterRecord, inside, pageText, withHeading, type ContentMembers } from './engine/family';
 import { detailFacts } from './engine/facts';
 import { markEnd, textOf } from './engine/pages';
@@ -16,10 +16,15 @@ type Kit = Pick<SharedMembers, 'HTMLParser' | 'Single' | 'Section' | 'Character'
 export const NO_RESULTS = '搜索的内容暂无数据';
 
 
+/** A well-formed reply (code 0, a data member) without a list: the site's way of saying it found nothing. */
+function answeredEmpty(reply: unknown): boolean {
+  return isRecord(reply) && isRecord(reply.data) && !('search' in reply.data) && (reply.code === undefined || reply.code === 0);
+}
+
 /** Books of the JSON search reply; a reply without `data.search` (a list) has no results at all. */
 export function parseSearchReply(kit: Kit, reply: unknown, base: string, source: string): Single[] {
   const search = isRecord(reply) && isRecord(reply.data) ? reply.data.search : undefined;
-  if (!Array.isArray(search)) throw new SourceError(NO_RESULTS);
+  if (!Array.isArray(search)) throw new SourceError(NO_RESULTS, ERR_FALSE, answeredEmpty(reply) ? { [NOTHING_FOUND]: true } : {});
   return search.filter(isRecord).map((entry) => {
     const author = field(entry, 'author');
     return kit.Single({

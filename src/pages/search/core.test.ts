@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ERR_FALSE, ERR_OK, ERR_SOURCE, ERR_TIMEOUT, type Envelope } from '../../sources';
+import { ERR_FALSE, ERR_OK, ERR_SOURCE, ERR_TIMEOUT, NOTHING_FOUND, type Envelope } from '../../sources';
 import { followList, nextPage } from '../shared/paging';
 import {
   answersSummary,
@@ -117,6 +117,20 @@ describe('merging in request order', () => {
     expect(list.map((b) => [b.name, b.temp.count, b.temp.source, b.cover])).toEqual([
       ['X', 3, 'a', 'a.png'],
       ['Y', 1, 'b', ''],
+    ]);
+  });
+
+  it('keeps a namesake by another author on a row of its own; a record without an author joins the first row', () => {
+    const by = (name: string, author: string, cover: string) => book(name, { cover, creator: author ? { name: author } : undefined });
+    const replies: BatchReply[] = [
+      { id: 'a', envelope: ok([by('雾港来信', '沈墨', 'a')]) },
+      { id: 'b', envelope: ok([by('雾港来信', '白鹭', 'b'), by('雾港来信', ' 沈 墨', 'b2')]) },
+      { id: 'c', envelope: ok([by('雾港来信', '', 'c'), by('雾港来信', '白鹭', 'c2')]) },
+    ];
+    const { list } = mergeBatch([], progress, replies, '雾港来信');
+    expect(list.map((b) => [b.cover, b.temp.count, b.temp.source])).toEqual([
+      ['a', 3, 'a'],
+      ['b', 2, 'b'],
     ]);
   });
 
@@ -258,6 +272,18 @@ describe('the sources\' status', () => {
       ['failed', 'www.novel.example.com'],
       ['failed', undefined],
       ['answered', undefined],
+    ]);
+  });
+
+  it('counts a site that found nothing but words it as a failure as answered with no books', () => {
+    let batch = startBatch([], sources)!;
+    batch = receiveReply(batch, 0, { code: ERR_FALSE, msg: '搜索的内容暂无数据', data: { [NOTHING_FOUND]: true } });
+    batch = receiveReply(batch, 1, { code: ERR_FALSE, msg: '搜索的内容暂无数据', data: {} });
+    batch = receiveReply(batch, 2, { code: ERR_FALSE, msg: 'x', data: { [NOTHING_FOUND]: 'yes' } });
+    expect(sourceAnswers([], batch).map((a) => [a.state, a.found])).toEqual([
+      ['answered', 0],
+      ['failed', 0],
+      ['failed', 0],
     ]);
   });
 

@@ -2,9 +2,10 @@
  * The search screen's rules apart from its drawing: the history, which view shows, the batches of
  * sources, merging replies in request order and ranking. Plain data in, plain data out.
  */
-import { ERR_OK, type Envelope, type Single } from '../../sources';
+import { ERR_OK, NOTHING_FOUND, type Envelope, type Single } from '../../sources';
 import { isRecord } from '../../sources/engine/read';
 import { refusedHostOf } from '../../host/http';
+import { sameBook } from '../../reader/quality/copies';
 
 export type SearchStatus = 'home' | 'suggest' | 'result';
 
@@ -117,16 +118,21 @@ export interface MergeResult {
 }
 
 /**
- * Merges the replies of one batch one by one in request order. A book name already listed keeps its
- * place and data and only counts up; new names are appended; the list is ranked after each reply.
+ * Merges the replies of one batch one by one in request order. A book already listed (the same name,
+ * and the same author where both give one) keeps its place and data and only counts up; other books,
+ * namesakes by another author among them, are appended; the list is ranked after each reply.
  * A failed reply ends its source. Books without a name are kept, each on its own row, since there is
  * no name to tell them apart by; anything that is not a record is left out.
  */
 export function mergeBatch(list: readonly ResultBook[], progress: readonly SourceProgress[], replies: readonly BatchReply[], keyword: string): MergeResult {
   // Copies, so the rows on screen change only when the screen takes the result.
   let merged = list.map((book) => ({ ...book, temp: { ...book.temp } }));
-  const byName = new Map<string, ResultBook>();
-  for (const book of merged) if (typeof book.name === 'string' && book.name) byName.set(book.name, book);
+  // Rows by name; one name can hold several rows, one per author (a namesake is another book).
+  const byName = new Map<string, ResultBook[]>();
+  const remember = (book: ResultBook) => {
+    if (typeof book.name === 'string' && book.name) byName.set(book.name, [...(byName.get(book.name) ?? []), book]);
+  };
+  merged.forEach(remember);
   const next = progress.map((entry) => ({ ...entry }));
   for (const reply of replies) {
     const entry = next.find((candidate) => candidate.id === reply.id);
@@ -140,14 +146,14 @@ export function mergeBatch(list: readonly ResultBook[], progress: readonly Sourc
     for (const record of page.list) {
       if (!isRecord(record)) continue;
       const name = typeof record.name === 'string' ? record.name : '';
-      const known = name ? byName.get(name) : undefined;
+      const known = name ? byName.get(name)?.find((row) => sameBook(row, record)) : undefined;
       if (known) {
         known.temp.count += 1;
         continue;
       }
       const book = { ...record, name, temp: { count: 1, source: reply.id } } as unknown as ResultBook;
       merged.push(book);
-      if (name) byName.set(name, book);
+      remember(book);
     }
     merged = rank(merged, keyword);
     if (page.last) entry.end = true;
@@ -226,7 +232,8 @@ export function sourceAnswers(before: readonly SourceAnswer[], batch: RunningBat
       return;
     }
     const page = replyPage(reply.envelope);
-    answer.state = page ? 'answered' : 'failed';
+    const nothingFound = !page && isRecord(reply.envelope?.data) && reply.envelope.data[NOTHING_FOUND] === true;
+    answer.state = page || nothingFound ? 'answered' : 'failed';
     answer.found += page ? page.list.filter(isRecord).length : 0;
     const refused = page ? null : refusedHostOf(String(reply.envelope?.msg ?? ''));
     if (refused) answer.refusedHost = refused;

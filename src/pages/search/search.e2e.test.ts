@@ -71,6 +71,50 @@ describe('search results', () => {
   });
 });
 
+describe('what a search found', () => {
+  it('says a site that found nothing answered with none, not that it failed', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openSearch(page);
+    await page.fill('.uu-navbar__box input', '无此书名zq');
+    await page.click('.uu-navbar__action');
+    await page.waitForSelector('.uu-result__status[data-state="done"]', { timeout: 20_000 });
+    await expect(page.locator('.uu-result__count').innerText()).resolves.toBe('已搜索 3 个来源');
+    const chips = page.locator('.uu-result__chip');
+    await expect(chips.evaluateAll((els) => els.map((el) => [el.getAttribute('data-source'), el.getAttribute('data-state'), el.textContent?.replace(/\s+/g, '')]))).resolves.toEqual([
+      ['cobalt', 'answered', '天籁小说0本'],
+      ['lantern', 'answered', '番茄小说网0本'],
+      ['juniper', 'answered', '文学迷0本'],
+    ]);
+    await screenshot(page, 'search-nothing-found');
+    await context.close();
+  });
+
+  it('lists a namesake by another author as its own book, which opens as that book', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openSearch(page);
+    await page.fill('.uu-navbar__box input', '雾港来信');
+    await page.click('.uu-navbar__action');
+    await page.waitForSelector('.uu-result__status[data-state="done"]', { timeout: 20_000 });
+    const rows = page.locator('.uu-result__row');
+    const shown = await rows.evaluateAll((els) =>
+      els.map((el) => [el.querySelector('.uu-book__name')?.textContent, el.querySelector('.uu-result__meta')?.textContent, el.querySelector('.uu-result__sources')?.textContent]),
+    );
+    expect(shown).toEqual([
+      ['雾港来信', '沈墨 · 悬疑', '2 个来源'],
+      ['雾港来信', '白鹭 · 现代言情', '1 个来源'],
+    ]);
+    await screenshot(page, 'search-namesakes');
+    await rows.nth(1).click();
+    await waitPath(page, 'pages/book/detail');
+    const detail = page.locator('.uu-page[data-path="pages/book/detail"]');
+    await expect(detail.locator('.uu-detail-info__author').innerText({ timeout: 20_000 })).resolves.toBe('白鹭');
+    expect((page as any).errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('search box', () => {
   it('offers a search button of a finger size, says what to type on an empty box, and links an empty result to discover', async () => {
     const context = await newPhone(browser);

@@ -16,6 +16,12 @@ export const MSG_NO_SOURCE = '源不存在';
 export const MSG_NO_VALUE = '来源错误';
 
 /**
+ * A search failure's data member, true when the site answered well and found nothing but words it as
+ * a failure (a reply without its list): the search shows such a site as answered with no books.
+ */
+export const NOTHING_FOUND = 'nothingFound';
+
+/**
  * What a source throws: a message for the reader, the envelope code it stands for and, where a
  * caller can use them, details that become the envelope's data. Being an Error it keeps its stack.
  */
