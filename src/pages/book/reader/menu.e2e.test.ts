@@ -322,6 +322,50 @@ describe('reader menu', () => {
     await context.close();
   });
 
+  it('keeps every control of every panel within reach at 200 % page zoom', async () => {
+    // A phone 390 px wide zoomed to 200 % lays the page out 195 px wide.
+    const context = await newPhone(browser, { viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+    const page = await openApp(context);
+    await openReader(page, book);
+    await page.touchscreen.tap(97, 211);
+    await page.waitForSelector('[data-test="menu-bottom"]');
+    /** Controls of the panel shown now that lie, once scrolled to, outside the screen. */
+    const outOfReach = async (panel: string) => {
+      const out: string[] = [];
+      for (const control of await page.locator('.uu-menu button:visible').all()) {
+        await control.scrollIntoViewIfNeeded();
+        const box = (await control.boundingBox())!;
+        const name = (await control.getAttribute('aria-label')) ?? (await control.getAttribute('data-test')) ?? (await control.innerText()).replace(/[\s\uE000-\uF8FF]/g, '');
+        if (box.x < 0 || box.y < 0 || box.x + box.width > 195.5 || box.y + box.height > 422.5) out.push(`${panel}:${name}`);
+      }
+      return out;
+    };
+    const out = await outOfReach('main');
+    await screenshot(page, 'reader-menu-zoom-200');
+    for (const [entry, panel] of [
+      ['open-settings', 'settings-panel'],
+      ['open-speech', 'speech-panel'],
+      ['open-autoturn', 'autoturn-panel'],
+    ]) {
+      const button = page.locator(`[data-test="${entry}"]`);
+      // An entry out of reach is a fault counted above; tapping it anyway lets the panel be looked at.
+      await button.dispatchEvent('click');
+      await page.waitForSelector(`[data-test="${panel}"]`);
+      await animationsDone(page);
+      out.push(...(await outOfReach(panel)));
+      await screenshot(page, `reader-${panel}-zoom-200`);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(`[data-test="${panel}"]`, { state: 'detached' });
+      if (!(await page.locator('[data-test="menu-bottom"]').count())) {
+        await page.touchscreen.tap(97, 211);
+        await page.waitForSelector('[data-test="menu-bottom"]');
+      }
+      await animationsDone(page);
+    }
+    expect(out).toEqual([]);
+    await context.close();
+  });
+
   it('counts every quick tap on the text size, with A− left of A+ in the row "字号" and the line spacing in px', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
