@@ -2,7 +2,7 @@
  * The edit form's work: the source's JSON text, checked on save (where the text stops being JSON,
  * then the importer's own checks naming the field), and stored in place of the edited source.
  */
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { lineup, planImport, saveEdited } from '../../app/lineup';
 import { editableText, jsonProblem, jsonProblemText, type JsonProblem } from './core';
 
@@ -10,8 +10,19 @@ export type EditState = 'editing' | 'saving' | 'saved';
 
 export function useSourceEdit(id: string) {
   const entry = computed(() => lineup.value.find((e) => e.id === id && e.rule) ?? null);
-  const rule = entry.value?.rule;
-  const text = ref(rule ? editableText(rule.raw, entry.value!.enabled) : '');
+  const text = ref('');
+  // Opened anew (a reload on this screen) the form is drawn before the source list is read; the
+  // text comes with the source, once, so a later change of the list never overwrites an edit.
+  let filled = false;
+  watch(
+    entry,
+    (found) => {
+      if (filled || !found?.rule) return;
+      filled = true;
+      text.value = editableText(found.rule.raw, found.enabled);
+    },
+    { immediate: true },
+  );
   const state = ref<EditState>('editing');
   /** What stops the save, one line each; empty when nothing does. */
   const problems = ref<string[]>([]);

@@ -1,0 +1,60 @@
+// What the source manager's screens say while they wait: an edit form opened anew (a reload on it)
+// gets the source's text once the list is read, and an address being fetched says so.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
+import { AUTOMATION_FLAG } from '../../host/shell/automation';
+import { ruleSourceId } from '../../sources/rules';
+
+declare const __pagolin: {
+  route(options: unknown): { ok: boolean };
+  stack(): Array<{ path: string }>;
+};
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const TOP = '.uu-page:not(.uu-page--below):not(.uu-page--parked)';
+const waitPath = (page: Page, path: string) => page.waitForFunction((p) => __pagolin.stack().at(-1)?.path === p, path, { timeout: 20_000 });
+const hooks = (page: Page) => page.waitForFunction(() => typeof (globalThis as { __pagolin?: { storage?: unknown } }).__pagolin?.storage === 'object');
+
+async function openManager(page: Page): Promise<void> {
+  await hooks(page);
+  await page.evaluate(() => __pagolin.route({ url: 'pages/mine/index', type: 'tab' }));
+  await page.locator('.uu-shortcuts__entry', { hasText: '书源管理' }).click();
+  await waitPath(page, 'pages/sources/index');
+  await page.locator(`${TOP} [data-test="source-row"]`).first().waitFor();
+}
+
+async function serverSource(page: Page, name: string): Promise<Record<string, unknown>> {
+  const file = await page.evaluate(async () => JSON.parse(await (await fetch('/sources.json')).text()) as Array<Record<string, unknown>>);
+  return file.find((s) => s.bookSourceName === name)!;
+}
+
+describe('source manager while it waits', () => {
+  it('shows the source’s text in the edit form reopened by a reload, not an empty box', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await openManager(page);
+    const willow = await serverSource(page, '垂柳书院');
+    const mine = { ...willow, bookSourceUrl: `${String(willow.bookSourceUrl)}#mine`, bookSourceName: '我的垂柳' };
+    await page.fill(`${TOP} [data-test="source-import-text"]`, JSON.stringify(mine));
+    await page.click(`${TOP} [data-test="source-import-paste"]`);
+    await expect.poll(() => page.locator(`${TOP} [data-test="source-report"] li`).first().innerText()).toBe('已导入 1 个书源');
+    await page.locator(`${TOP} [data-test="source-row"][data-id="${ruleSourceId(mine.bookSourceUrl)}"]`).getByRole('button', { name: '编辑 我的垂柳' }).click();
+    await waitPath(page, 'pages/sources/edit');
+    await expect.poll(async () => JSON.parse((await page.locator(`${TOP} [data-test="edit-text"]`).inputValue()) || '{}').bookSourceName).toBe('我的垂柳');
+
+    await page.reload();
+    await page.waitForSelector('#app > *');
+    await hooks(page);
+    await waitPath(page, 'pages/sources/edit');
+    await page.locator(`${TOP} .uu-source-edit__name`).waitFor();
+    await expect.poll(async () => JSON.parse((await page.locator(`${TOP} [data-test="edit-text"]`).inputValue()) || '{}').bookSourceName, { timeout: 10_000 }).toBe('我的垂柳');
+    await screenshot(page, 'sources-edit-after-reload');
+    await context.close();
+  });
+});
