@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkLabel, debugStateText, durationText, importReport, jsonProblem, jsonProblemText, pageStatusText, shownAddress } from './core';
+import { addressFailureText, checkLabel, debugStateText, durationText, importReport, jsonProblem, jsonProblemText, pageStatusText, shownAddress } from './core';
 
 describe('importReport', () => {
   it('names each failing member by position and name, and counts the rest', () => {
@@ -85,5 +85,18 @@ describe('the edit form finds where a text stops being JSON', () => {
 
   it('says the place in words', () => {
     expect(jsonProblemText({ line: 3, column: 7, offset: 16, excerpt: '' })).toBe('第 3 行第 7 列不是有效的 JSON');
+  });
+});
+
+describe('addressFailureText', () => {
+  it.each([
+    [{ message: '下载失败（HTTP 404）', status: 404 }, '下载失败：这个网址上没有文件（HTTP 404），请核对网址'],
+    [{ message: '下载失败（HTTP 503）', status: 503 }, '下载失败：网站回答 HTTP 503，请核对网址或稍后再试'],
+    [{ message: 'too-large' }, '下载失败：文件超过 16 MB'],
+    [{ message: '请求超时' }, '下载失败：网站迟迟没有回应，请稍后再试'],
+    [{ message: '网络请求失败（Failed to fetch）' }, '下载失败：连不上这个网址，请检查网络和网址后再试'],
+    [undefined, '下载失败：连不上这个网址，请检查网络和网址后再试'],
+  ])('%j → %s', (error, text) => {
+    expect(addressFailureText(error, 16 * 1024 * 1024)).toBe(text);
   });
 });

@@ -117,3 +117,15 @@ export function jsonProblemText(problem: JsonProblem): string {
 export function editableText(raw: Record<string, unknown>, enabled: boolean): string {
   return JSON.stringify({ ...raw, enabled }, null, 2);
 }
+
+/** Why a source file could not be fetched from an address, and what to do next, as a reader reads it. */
+export function addressFailureText(error: unknown, maxBytes: number): string {
+  const failure = (error ?? {}) as { status?: unknown; message?: unknown };
+  const status = typeof failure.status === 'number' ? failure.status : undefined;
+  const message = typeof failure.message === 'string' ? failure.message : '';
+  if (status === 404 || status === 410) return `下载失败：这个网址上没有文件（HTTP ${status}），请核对网址`;
+  if (status !== undefined) return `下载失败：网站回答 HTTP ${status}，请核对网址或稍后再试`;
+  if (message === 'too-large') return `下载失败：文件超过 ${Math.round(maxBytes / 1024 / 1024)} MB`;
+  if (message === '请求超时') return '下载失败：网站迟迟没有回应，请稍后再试';
+  return '下载失败：连不上这个网址，请检查网络和网址后再试';
+}

@@ -1,7 +1,7 @@
 // What the source manager's screens say while they wait: an edit form opened anew (a reload on it)
 // gets the source's text once the list is read, and an address being fetched says so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openApp, screenshot, type Browser, type Page } from '../../../e2e/harness';
+import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser, type Page, type Route } from '../../../e2e/harness';
 import { AUTOMATION_FLAG } from '../../host/shell/automation';
 import { ruleSourceId } from '../../sources/rules';
 
@@ -55,6 +55,52 @@ describe('source manager while it waits', () => {
     await page.locator(`${TOP} .uu-source-edit__name`).waitFor();
     await expect.poll(async () => JSON.parse((await page.locator(`${TOP} [data-test="edit-text"]`).inputValue()) || '{}').bookSourceName, { timeout: 10_000 }).toBe('我的垂柳');
     await screenshot(page, 'sources-edit-after-reload');
+    await context.close();
+  });
+
+  it('says an address is being fetched and takes no second tap meanwhile; a web page or a broken file is told in plain Chinese', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await openManager(page);
+    const willow = await serverSource(page, '垂柳书院');
+    const mine = { ...willow, bookSourceUrl: `${String(willow.bookSourceUrl)}#far`, bookSourceName: '远处的垂柳' };
+    const port = new URL(baseUrl()).port;
+    const fileAddress = `http://www.willow.localhost:${port}/sources/far.json`;
+
+    // The file's answer is held, as on a slow line, until the screen has been looked at.
+    let asked = 0;
+    let held: Route | undefined;
+    await context.route('**/relay?*', (route) => {
+      if (new URL(route.request().url()).searchParams.get('url') !== fileAddress) return route.continue();
+      asked++;
+      held = route;
+    });
+    const progress = page.locator(`${TOP} [data-test="source-progress"]`);
+    const fetchButton = page.locator(`${TOP} [data-test="source-import-fetch"]`);
+    await page.fill(`${TOP} [data-test="source-import-address"]`, fileAddress);
+    await fetchButton.click();
+    await expect.poll(() => asked).toBe(1);
+    await expect.poll(() => progress.allInnerTexts()).toEqual(['正在下载书源…']);
+    await expect(fetchButton.isDisabled()).resolves.toBe(true);
+    await fetchButton.click({ force: true });
+    await screenshot(page, 'sources-address-fetching');
+    await held!.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(mine) });
+    const report = page.locator(`${TOP} [data-test="source-report"] li`);
+    await expect.poll(() => report.allInnerTexts()).toEqual(['已导入 1 个书源']);
+    await expect(progress.count()).resolves.toBe(0);
+    expect(asked).toBe(1);
+
+    // An address that opens a web page, not a source file.
+    await page.fill(`${TOP} [data-test="source-import-address"]`, `http://www.willow.localhost:${port}/`);
+    await fetchButton.click();
+    await expect.poll(() => report.allInnerTexts()).toEqual(['已导入 0 个书源，1 个失败', '文件：内容是网页（HTML），不是书源文件：请确认网址直接指向书源文件']);
+
+    // A pasted text with a mistake: the place is named, not the engine's English.
+    await page.fill(`${TOP} [data-test="source-import-text"]`, '{"bookSourceName": 1, broken}');
+    await page.click(`${TOP} [data-test="source-import-paste"]`);
+    await expect.poll(() => report.allInnerTexts()).toEqual(['已导入 0 个书源，1 个失败', '文件：不是有效的 JSON：第 1 行第 23 列有误']);
+    await screenshot(page, 'sources-not-json');
     await context.close();
   });
 });

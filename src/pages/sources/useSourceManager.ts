@@ -12,7 +12,7 @@ import { ERR_OK, prepose } from '../../sources';
 import { sourceHttp } from '../../sources/engine/request';
 import { ruleSources } from '../../storage';
 import type { LineupEntry } from '../../sources/lineup';
-import { exportFileName, importReport, type CheckState, type ReportLine } from './core';
+import { addressFailureText, exportFileName, importReport, type CheckState, type ReportLine } from './core';
 
 /** Larger files are refused before they are read. */
 export const SOURCE_FILE_MAX_BYTES = 16 * 1024 * 1024;
@@ -100,19 +100,25 @@ export function useSourceManager() {
     report.value = importReport(stored, plan.sources.length - stored, plan.errors, plan.warnings);
   }
 
-  /** Imports a file's text; sources already present are replaced only after the reader agrees. */
+  /** Reads a file's text and stores it; sources already present are replaced only after the reader agrees. */
+  async function readAndStore(text: string): Promise<void> {
+    progress.value = '正在读取书源…';
+    const plan = await planImport(text).finally(() => (progress.value = ''));
+    if (!plan.present.length) return store(plan, false);
+    const names = plan.present.map((s) => `「${s.name}」`).join('、');
+    await new Promise<void>((done) =>
+      frame.confirm(
+        { title: '书源已存在', message: `${names} 已导入过，是否用新内容替换？`, 'confirm-button-text': '替换', 'cancel-button-text': '保留原有' },
+        { confirm: () => void store(plan, true).finally(done), cancel: () => void store(plan, false).finally(done) },
+      ),
+    );
+  }
+
   function importText(text: string): Promise<void> {
-    return guarded(async () => {
-      progress.value = '正在读取书源…';
-      const plan = await planImport(text).finally(() => (progress.value = ''));
-      if (!plan.present.length) return store(plan, false);
-      const names = plan.present.map((s) => `「${s.name}」`).join('、');
-      await new Promise<void>((done) =>
-        frame.confirm(
-          { title: '书源已存在', message: `${names} 已导入过，是否用新内容替换？`, 'confirm-button-text': '替换', 'cancel-button-text': '保留原有' },
-          { confirm: () => void store(plan, true).finally(done), cancel: () => void store(plan, false).finally(done) },
-        ),
-      );
+    return guarded(() => {
+      // The last import's report would otherwise stand as if it told of this one.
+      report.value = [];
+      return readAndStore(text);
     });
   }
 
@@ -124,7 +130,7 @@ export function useSourceManager() {
     await importText(picked.text);
   }
 
-  /** Fetches a source file through the relay, as a source's own pages are. */
+  /** Fetches a source file through the relay, as a source's own pages are; a slow line says so meanwhile. */
   async function importAddress(address: string): Promise<void> {
     let url: URL;
     try {
@@ -134,17 +140,22 @@ export function useSourceManager() {
       frame.toast('请输入以 http:// 或 https:// 开头的网址');
       return;
     }
-    let text: string;
-    try {
-      const raw = await sourceHttp().download(url.href, { method: 'GET' });
-      if (raw.status >= 400) throw new Error(`HTTP ${raw.status}`);
-      if (raw.body.byteLength > SOURCE_FILE_MAX_BYTES) throw new Error('文件过大');
-      text = decodeBody(raw.body, raw.headers['content-type']);
-    } catch (error) {
-      frame.toast(`下载失败：${(error as Error)?.message ?? '无法访问'}`);
-      return;
-    }
-    await importText(text);
+    await guarded(async () => {
+      report.value = [];
+      progress.value = '正在下载书源…';
+      let text: string;
+      try {
+        const raw = await sourceHttp().download(url.href, { method: 'GET' });
+        if (raw.body.byteLength > SOURCE_FILE_MAX_BYTES) throw { message: 'too-large' };
+        text = decodeBody(raw.body, raw.headers['content-type']);
+      } catch (error) {
+        frame.toast(addressFailureText(error, SOURCE_FILE_MAX_BYTES));
+        return;
+      } finally {
+        progress.value = '';
+      }
+      await readAndStore(text);
+    });
   }
 
   function choose(entry: LineupEntry, on: boolean): void {

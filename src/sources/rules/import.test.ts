@@ -14,6 +14,10 @@ const good = (over: Record<string, unknown> = {}) => ({
 describe('importSources: bad input', () => {
   it.each([
     ['malformed JSON', '{"bookSourceUrl": ', /不是有效的 JSON/],
+    ['a text cut short', '[{"bookSourceUrl": "https://a.test"', /^不是有效的 JSON：内容不完整，可能只复制了一部分$/],
+    ['a mistake on a later line', '\uFEFF[\n  {"bookSourceName": 1, broken}\n]', /^不是有效的 JSON：第 2 行第 25 列有误$/],
+    ['a web page', '\n  <!DOCTYPE html><html><body>书源</body></html>', /^内容是网页（HTML），不是书源文件：请确认网址直接指向书源文件$/],
+    ['nothing at all', '  \n', /^内容是空的，不是书源文件$/],
     ['a text, not a source', '"hello"', /书源对象或书源列表/],
   ])('%s is one clear error and nothing imported', (_, text, message) => {
     const result = importSources(text);

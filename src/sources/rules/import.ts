@@ -215,8 +215,17 @@ export function readSource(value: unknown, position = 0): Read {
   return { source, warnings };
 }
 
-function parseText(text: string): unknown {
-  return JSON.parse(String(text ?? '').replace(/^\uFEFF/, ''));
+/** Why a text is not JSON, in words a reader can act on: nothing, a web page, cut short, or the place the parser stopped. */
+function notJsonMessage(text: string, error: unknown): string {
+  const body = text.trim();
+  if (!body) return '内容是空的，不是书源文件';
+  if (body.startsWith('<')) return '内容是网页（HTML），不是书源文件：请确认网址直接指向书源文件';
+  const at = /position (\d+)/.exec(String((error as Error)?.message ?? ''));
+  // The parser stopping at the very end means the text was cut short.
+  if (!at || Number(at[1]) >= text.trimEnd().length) return '不是有效的 JSON：内容不完整，可能只复制了一部分';
+  const offset = Math.min(text.length, Number(at[1]));
+  const before = text.slice(0, offset);
+  return `不是有效的 JSON：第 ${before.split('\n').length} 行第 ${offset - before.lastIndexOf('\n')} 列有误`;
 }
 
 /**
@@ -233,10 +242,11 @@ export function importMembers(text: string): { result: ImportResult; positions: 
   const positions = new Map<RuleSource, number>();
   const replaced: Array<{ position: number; name: string; by: number }> = [];
   let parsed: unknown;
+  const plain = String(text ?? '').replace(/^\uFEFF/, '');
   try {
-    parsed = parseText(text);
+    parsed = JSON.parse(plain);
   } catch (error) {
-    result.errors.push(problem(-1, '', '', `不是有效的 JSON：${(error as Error).message}`));
+    result.errors.push(problem(-1, '', '', notJsonMessage(plain, error)));
     return { result, positions, replaced };
   }
   const members = Array.isArray(parsed) ? parsed : isRecord(parsed) ? [parsed] : null;
