@@ -1,6 +1,7 @@
 // The download manager's list: rows from the queue table, refreshed on its changes (a few times a second at most) and live progress from whichever tab runs the queue.
 import { onBeforeUnmount, reactive, ref, shallowRef } from 'vue';
 import { getHost } from '../../host';
+import { networkStatus } from '../../host/network';
 import type { TimerHandle } from '../../host/clock';
 import { downloads, type DownloadRow } from '../../storage';
 import { DOWNLOAD_EVENT } from '../../storage/downloads';
@@ -32,6 +33,11 @@ export function useDownloads() {
     }, REFRESH_MS);
   }
 
+  // The queue stops without a connection and starts again by itself; the rows say which it is.
+  const network = networkStatus();
+  const online = ref(network.online());
+  const offNetwork = network.onChange((now) => (online.value = now));
+
   const queue = downloadQueue();
   const offEvent = host.events.on(DOWNLOAD_EVENT, soon);
   // The queue sends progress at most four times a second, so drawing it as it comes stays cheap.
@@ -42,8 +48,9 @@ export function useDownloads() {
   onBeforeUnmount(() => {
     offEvent();
     offProgress();
+    offNetwork();
     if (timer !== undefined) host.clock.clearTimeout(timer);
   });
 
-  return { rows, loaded, live, refresh, queue };
+  return { rows, loaded, live, online, refresh, queue };
 }
