@@ -4,7 +4,7 @@ import { createNodeHost } from '../host/node';
 import { createFakeClock, type FakeClock } from '../host/clock';
 import { defaultConfig } from '../host/config';
 import { createMemoryKeyValueStore } from '../host/kv';
-import { decideVersion, getServerNo, MSG_CHECK_FAILED, MSG_LATEST, offersNewVersion, SOLICIT_KEY, TOAST_EVENT, VERSION_PATH, type UpdateOffer } from './version';
+import { checkFailedMessage, decideVersion, getServerNo, MSG_CHECK_FAILED, MSG_LATEST, offersNewVersion, SOLICIT_KEY, TOAST_EVENT, VERSION_PATH, type UpdateOffer } from './version';
 import { TOKEN_KEY } from './token';
 import { initStore, setStore } from '../app/store';
 import { createFakeBackend, type FakeBackend } from './test-backend';
@@ -166,5 +166,17 @@ describe('getServerNo', () => {
     expect(offers).toEqual([]);
     expect(toasts).toEqual([]);
     expect(backend.count('/api/user/register')).toBe(1);
+  });
+});
+
+describe('checkFailedMessage', () => {
+  it.each([
+    [{ message: '网络请求失败（Failed to fetch）' }, '检查更新失败：连不上服务器，请检查网络后再试'],
+    [{ message: '请求超时' }, '检查更新失败：服务器迟迟没有回应，请稍后再试'],
+    [undefined, '检查更新失败：连不上服务器，请检查网络后再试'],
+    [{ message: '后端请求未成功（403）：unknown appid', code: 403, status: 403 }, '检查更新失败：后端请求未成功（403）：unknown appid'],
+    [{ message: '后端回复无法识别', status: 502 }, '检查更新失败：后端回复无法识别'],
+  ])('%j → %s', (error, text) => {
+    expect(checkFailedMessage(error)).toBe(text);
   });
 });

@@ -111,9 +111,15 @@ function readStored(host: Host): string | null {
   }
 }
 
-/** The toast of a manual check that got no usable reply: the backend's refusal or the network's failure. */
+/**
+ * The toast of a manual check that got no usable reply: the backend's refusal as it gave it, or,
+ * when no reply came at all, what to do about it rather than the browser's words for it.
+ */
 export function checkFailedMessage(error: unknown): string {
-  const message = (error as { message?: unknown })?.message;
+  const { message, status, code } = (error ?? {}) as { message?: unknown; status?: unknown; code?: unknown };
+  if (typeof status !== 'number' && typeof code !== 'number') {
+    return `${MSG_CHECK_FAILED}：${message === '请求超时' ? '服务器迟迟没有回应，请稍后再试' : '连不上服务器，请检查网络后再试'}`;
+  }
   return `${MSG_CHECK_FAILED}：${typeof message === 'string' && message ? message : '未知错误'}`;
 }
 
