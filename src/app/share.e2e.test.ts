@@ -23,13 +23,13 @@ async function openInApp(page: Page, url: string, param: string, extra: Record<s
 }
 
 describe('shareable book addresses', () => {
-  it('names the book by source, address and title, and a fresh browser opens its detail from that address', async () => {
+  it('names the book by source, address, title and author, and a fresh browser opens its detail from that address', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
     const address = await openInApp(page, 'pages/book/detail', 'single');
     const search = new URL(address, baseUrl()).searchParams;
-    expect([...search.keys()]).toEqual(['source', 'url', 'name']);
-    expect(Object.fromEntries(search)).toEqual({ source: 'cobalt', url: xinghe.src, name: '星河旅人' });
+    expect([...search.keys()]).toEqual(['source', 'url', 'name', 'author']);
+    expect(Object.fromEntries(search)).toEqual({ source: 'cobalt', url: xinghe.src, name: '星河旅人', author: '林舟' });
     expect(address.length).toBeLessThan(200);
     await context.close();
 
@@ -38,6 +38,8 @@ describe('shareable book addresses', () => {
     const other = await openApp(fresh, address);
     await other.locator(`${TOP} .uu-detail-info__name`).filter({ hasText: '星河旅人' }).waitFor({ timeout: 20_000 });
     await other.getByRole('button', { name: '立即阅读' }).waitFor();
+    // Who wrote it shows as it does for the one who shared it.
+    await expect(other.locator(`${TOP} .uu-detail-info__author`).innerText()).resolves.toBe('林舟');
     await screenshot(other, 'shared-detail');
     // The screen keeps its short address once opened.
     expect(await other.evaluate(() => location.pathname + location.search)).toBe(address);

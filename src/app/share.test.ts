@@ -17,6 +17,12 @@ describe('short addresses of book screens', () => {
     // A screen opened by such an address keeps it.
     ['pages/book/detail', { source: 'cobalt', url: BOOK.src, name: '星河旅人' }, { source: 'cobalt', url: BOOK.src, name: '星河旅人' }],
     ['pages/book/detail', { single: received({ source: 'cobalt', src: BOOK.src }) }, { source: 'cobalt', url: BOOK.src }],
+    // The author comes along, so the link shows who wrote the book; a blank or outsized one is left out.
+    ['pages/book/detail', { single: received({ ...BOOK, creator: { name: '林舟', type: 'writer' } }) }, { source: 'cobalt', url: BOOK.src, name: '星河旅人', author: '林舟' }],
+    ['pages/book/detail', { single: received({ ...BOOK, creator: { name: ' ' } }) }, { source: 'cobalt', url: BOOK.src, name: '星河旅人' }],
+    ['pages/book/detail', { single: received({ ...BOOK, creator: { name: 'x'.repeat(201) } }) }, { source: 'cobalt', url: BOOK.src, name: '星河旅人' }],
+    ['pages/book/detail', { single: received({ ...BOOK, creator: '林舟' }) }, { source: 'cobalt', url: BOOK.src, name: '星河旅人' }],
+    ['pages/book/reader', { source: 'cobalt', url: BOOK.src, name: '星河旅人', author: '林舟', chapter: '2' }, { source: 'cobalt', url: BOOK.src, name: '星河旅人', author: '林舟', chapter: '2' }],
     ['pages/book/detail', { single: received({ source: 'cobalt', src: 'javascript:alert(1)' }) }, null],
     ['pages/book/detail', { single: received({ source: '../x', src: BOOK.src }) }, null],
     ['pages/book/detail', { single: received({ name: 'no source' }) }, null],
@@ -28,7 +34,7 @@ describe('short addresses of book screens', () => {
   });
 
   it('reads back the book of an address it wrote, with its text intact', () => {
-    const book = { source: 'rule:abc123', src: 'http://example.localhost/b?id=1&x=%E4%B8%AD#top', name: '他说"夜" & 100%' };
+    const book = { source: 'rule:abc123', src: 'http://example.localhost/b?id=1&x=%E4%B8%AD#top', name: '他说"夜" & 100%', creator: { name: '白&鹭=%' } };
     const address = bookAddress('pages/book/detail', book);
     const { pathname, searchParams } = new URL(address, 'http://app.invalid');
     const query = Object.fromEntries(searchParams);

@@ -19,7 +19,7 @@ const BOOK_SCREENS: Readonly<Record<string, { record: string; kept: readonly str
 
 /**
  * The short query (plain values) for the address of a book screen opened with `options` (a record, or
- * such a short query already): the source, the book's address and title, and the screen's small
+ * such a short query already): the source, the book's address, title and author, and the screen's small
  * parameters. Null for other screens and for a record that names no book.
  */
 export function sharedQuery(path: string, options: Readonly<Query>): Query | null {
@@ -30,6 +30,7 @@ export function sharedQuery(path: string, options: Readonly<Query>): Query | nul
   if (!book) return null;
   const query: Query = { source: book.source, url: book.src };
   if (book.name) query.name = book.name;
+  if (book.creator) query.author = book.creator.name;
   for (const key of screen.kept) if (options[key] !== undefined && options[key] !== '') query[key] = options[key];
   return query;
 }
@@ -38,7 +39,7 @@ export function sharedQuery(path: string, options: Readonly<Query>): Query | nul
 export function sharedBook(path: string, options: Readonly<Query>): SharedBook | null {
   const screen = BOOK_SCREENS[path];
   if (!screen || options[screen.record] !== undefined) return null;
-  return sharedBookOf({ source: options.source, src: options.url, name: options.name });
+  return sharedBookOf({ source: options.source, src: options.url, name: options.name, creator: { name: options.author } });
 }
 
 /** Whether a query read from an address is the short form of a book screen (its values are plain text). */
@@ -48,7 +49,7 @@ export function isSharedQuery(path: string, query: Readonly<Query>): boolean {
 
 /** The address of a book screen for a book, as the address bar shows it and a link carries it. */
 export function bookAddress(path: string, book: SharedBook, extra: Readonly<Query> = {}): string {
-  const query: Query = { source: book.source, url: book.src, ...(book.name ? { name: book.name } : {}), ...extra };
+  const query: Query = { source: book.source, url: book.src, ...(book.name ? { name: book.name } : {}), ...(book.creator ? { author: book.creator.name } : {}), ...extra };
   return `/${path}?${Object.entries(query)
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
     .join('&')}`;
