@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeClock } from '../clock';
-import { createHttpClient, refusedHostOf, toDataUrl, type Transport } from './index';
+import { createHttpClient, MSG_UNREACHABLE, refusedHostOf, toDataUrl, type Transport } from './index';
 import { decodeBody, encodeAddress, parseBody } from './encoding';
 import { createNodeTransport } from './node';
 import { relayHeaderValue } from './browser';
@@ -115,6 +115,15 @@ describe('createHttpClient over Node', () => {
   it('turns transport failures into records with a message', async () => {
     const c = createHttpClient({ transport: createNodeTransport() });
     await expect(c.get('http://127.0.0.1:1/')).rejects.toMatchObject({ message: expect.stringContaining('网络请求失败') });
+  });
+
+  it.each([
+    ['a browser with no answer', new TypeError('Failed to fetch'), MSG_UNREACHABLE],
+    ['another browser with no answer', new TypeError('Load failed'), MSG_UNREACHABLE],
+    ['Node, naming the cause', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED' } }), '网络请求失败（ECONNREFUSED: connect ECONNREFUSED）'],
+  ])('says what a failed transport means: %s', async (_, error, message) => {
+    const c = createHttpClient({ transport: { send: () => Promise.reject(error) } });
+    await expect(c.get('http://x/')).rejects.toEqual({ message, url: 'http://x/' });
   });
 
   it('gives up after the time limit', async () => {

@@ -101,6 +101,14 @@ function joinBase(base: string | undefined, url: string): string {
   return base.replace(/\/+$/, '') + '/' + url.replace(/^\/+/, '');
 }
 
+/** What a reader is told when a browser's request got no answer at all (offline, or the server down). */
+export const MSG_UNREACHABLE = '网络请求失败：连不上网站，请检查网络';
+
+/** Browsers say only this, in English, for a request that got no answer; it tells a reader nothing more. */
+function unreachable(error: unknown): boolean {
+  return error instanceof TypeError && /^(Failed to fetch|Load failed|NetworkError when attempting to fetch resource\.?)$/.test(error.message);
+}
+
 function describe(error: unknown): string {
   const cause = (error as { cause?: { code?: string; message?: string } })?.cause;
   const code = cause?.code ?? (error as { code?: string })?.code;
@@ -136,7 +144,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       return { raw, url };
     } catch (error) {
       if (isHttpFailure(error) && !(error instanceof Error)) throw error;
-      throw { message: `网络请求失败（${describe(error)}）`, url } satisfies HttpFailure;
+      throw { message: unreachable(error) ? MSG_UNREACHABLE : `网络请求失败（${describe(error)}）`, url } satisfies HttpFailure;
     } finally {
       if (timer !== undefined) clock.clearTimeout(timer);
     }

@@ -52,7 +52,7 @@ describe('source manager while it waits', () => {
     await page.waitForSelector('#app > *');
     await hooks(page);
     await waitPath(page, 'pages/sources/edit');
-    await page.locator(`${TOP} .uu-source-edit__name`).waitFor();
+    await page.locator(`${TOP} [data-test="edit-text"]`).waitFor();
     await expect.poll(async () => JSON.parse((await page.locator(`${TOP} [data-test="edit-text"]`).inputValue()) || '{}').bookSourceName, { timeout: 10_000 }).toBe('我的垂柳');
     await screenshot(page, 'sources-edit-after-reload');
     await context.close();
@@ -101,6 +101,27 @@ describe('source manager while it waits', () => {
     await page.click(`${TOP} [data-test="source-import-paste"]`);
     await expect.poll(() => report.allInnerTexts()).toEqual(['已导入 0 个书源，1 个失败', '文件：不是有效的 JSON：第 1 行第 23 列有误']);
     await screenshot(page, 'sources-not-json');
+    await context.close();
+  });
+
+  it('校验 without a connection says the site could not be reached, in Chinese', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    // Installed, as a reader's app is: its code comes from the service worker offline.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await openManager(page);
+    const first = page.locator(`${TOP} [data-test="source-row"]`).first();
+    const name = await first.locator('[data-test="source-name"]').innerText();
+    await first.getByRole('checkbox', { name: `选择 ${name}` }).click();
+    await page.fill(`${TOP} [data-test="source-check-keyword"]`, '星河');
+    await context.setOffline(true);
+    await page.click(`${TOP} [data-test="source-check"]`);
+    const checked = first.locator('[data-test="source-check"]');
+    await expect.poll(() => checked.getAttribute('data-state'), { timeout: 20_000 }).toBe('failed');
+    await expect(checked.innerText()).resolves.toMatch(/^\d+\.\d 秒，失败：网络请求失败：连不上网站，请检查网络$/);
     await context.close();
   });
 });
