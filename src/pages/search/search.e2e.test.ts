@@ -115,11 +115,42 @@ describe('what a search found', () => {
   });
 });
 
+/**
+ * The focus ring around the focused control: the rectangle it is drawn in and the ancestors that cut
+ * it off (those that clip their overflow and do not hold the whole ring), or null without a ring.
+ */
+function focusRing(page: Page) {
+  return page.evaluate(() => {
+    let el = document.activeElement as HTMLElement | null;
+    while (el && el !== document.body && (getComputedStyle(el).outlineStyle === 'none' || parseFloat(getComputedStyle(el).outlineWidth) === 0)) el = el.parentElement;
+    if (!el || el === document.body) return null;
+    const style = getComputedStyle(el);
+    const grow = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+    const box = el.getBoundingClientRect();
+    const ring = { left: box.left - grow, top: box.top - grow, right: box.right + grow, bottom: box.bottom + grow };
+    const cutBy: string[] = [];
+    for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+      const s = getComputedStyle(up);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const r = up.getBoundingClientRect();
+      if (ring.left < r.left - 0.5 || ring.top < r.top - 0.5 || ring.right > r.right + 0.5 || ring.bottom > r.bottom + 0.5) cutBy.push(up.className || up.tagName);
+    }
+    return { drawnOn: el.className || el.tagName, cutBy };
+  });
+}
+
 describe('search box', () => {
   it('offers a search button of a finger size, says what to type on an empty box, and links an empty result to discover', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
     await openSearch(page);
+
+    // The box takes the focus as the screen opens; its ring is drawn whole, not as two stray bars.
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    const ring = await focusRing(page);
+    expect(ring).not.toBeNull();
+    expect(ring!.cutBy).toEqual([]);
+    await screenshot(page, 'search-box-focused');
 
     const button = page.locator('.uu-navbar__action');
     await expect(button.innerText()).resolves.toBe('搜索');
