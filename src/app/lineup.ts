@@ -16,6 +16,9 @@ const rulesEngine = () => import('../sources/rules');
 /** The entries as the source manager shows them, in order. */
 export const lineup = shallowRef<readonly LineupEntry[]>([]);
 
+/** False until the stored sources have been read once: before that, a source not in the list may only be unread yet. */
+export const lineupRead = shallowRef(false);
+
 let server: readonly RuleSource[] = [];
 
 /**
@@ -63,6 +66,7 @@ export async function loadLineup(): Promise<void> {
   }
   const entries = composeLineup({ builtin, server, mine, choices, define });
   lineup.value = entries;
+  lineupRead.value = true;
   store.store_source.sources = entries.map((e) => e.definition);
 }
 

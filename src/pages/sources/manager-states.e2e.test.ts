@@ -48,6 +48,13 @@ describe('source manager while it waits', () => {
     await waitPath(page, 'pages/sources/edit');
     await expect.poll(async () => JSON.parse((await page.locator(`${TOP} [data-test="edit-text"]`).inputValue()) || '{}').bookSourceName).toBe('我的垂柳');
 
+    // Whether the screen ever said the source was gone while the list was still being read.
+    await context.addInitScript(() => {
+      const look = () => {
+        if (document.querySelector('[data-test="edit-missing"], [data-test="debug-missing"]')) (globalThis as { sawMissing?: boolean }).sawMissing = true;
+      };
+      new MutationObserver(look).observe(document, { subtree: true, childList: true });
+    });
     await page.reload();
     await page.waitForSelector('#app > *');
     await hooks(page);
@@ -55,6 +62,17 @@ describe('source manager while it waits', () => {
     await page.locator(`${TOP} [data-test="edit-text"]`).waitFor();
     await expect.poll(async () => JSON.parse((await page.locator(`${TOP} [data-test="edit-text"]`).inputValue()) || '{}').bookSourceName, { timeout: 10_000 }).toBe('我的垂柳');
     await screenshot(page, 'sources-edit-after-reload');
+
+    // The same on 书源调试; a source that really is gone is still said to be.
+    await page.evaluate((id) => __pagolin.route({ url: 'pages/sources/debug', params: { id } }), ruleSourceId(mine.bookSourceUrl));
+    await waitPath(page, 'pages/sources/debug');
+    await page.reload();
+    await page.waitForSelector('#app > *');
+    await hooks(page);
+    await page.locator(`${TOP} [data-test="debug-name"]`).waitFor();
+    await expect(page.evaluate(() => (globalThis as { sawMissing?: boolean }).sawMissing ?? false)).resolves.toBe(false);
+    await page.evaluate(() => __pagolin.route({ url: 'pages/sources/edit', params: { id: 'gone' } }));
+    await page.locator(`${TOP} [data-test="edit-missing"]`).waitFor();
     await context.close();
   });
 
