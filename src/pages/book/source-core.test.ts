@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ERR_FALSE, ERR_OK, ERR_TIMEOUT, type BookSource, type Envelope } from '../../sources';
+import { ERR_FALSE, ERR_OK, ERR_TIMEOUT, NOTHING_FOUND, type BookSource, type Envelope } from '../../sources';
+import { MSG_HOST_REFUSED, MSG_UNREACHABLE } from '../../host/http';
 import { chooseEntry, findMatch, latestChapter, nextBatch, openSwitch, runBatch, switchRows, type SwitchRunner } from './source-core';
 
 const def = (id: string): BookSource => ({ id, title: `站点${id}`, href: '', request: {} }) as unknown as BookSource;
@@ -149,6 +150,23 @@ describe('the look-up sites and other authors', () => {
     expect(state.list.map((entry) => entry.source?.id)).toEqual(['cobalt', 'quarry']);
     // A look-up site without the book is not a failing site.
     expect(state.failed).toEqual([]);
+  });
+
+  it('counts a site that found nothing as no copy, and a look-up site out of reach as failing', async () => {
+    const all = [def('cobalt'), def('lantern'), lookup('quarry'), lookup('harbor'), lookup('meadow')];
+    const { runner } = fakeRunner({
+      lantern: { search: { code: ERR_FALSE, msg: '搜索的内容暂无数据', data: { [NOTHING_FOUND]: true } } as Envelope },
+      quarry: { search: env(ERR_FALSE), detail: { code: ERR_FALSE, msg: `书籍详情：${MSG_UNREACHABLE}`, data: {} } as Envelope },
+      harbor: { search: env(ERR_FALSE), detail: { code: ERR_FALSE, msg: `${MSG_HOST_REFUSED}：www.harbor.example.com`, data: {} } as Envelope },
+      meadow: { search: env(ERR_FALSE), detail: { code: ERR_FALSE, msg: '书籍不存在', data: {} } as Envelope },
+    });
+    const state = openSwitch(mine, all, all);
+    await runBatch(state, runner, all);
+    expect(state.list.map((entry) => entry.source?.id)).toEqual(['cobalt']);
+    expect(state.failed.map((f) => [f.id, f.reason])).toEqual([
+      ['quarry', 'error'],
+      ['harbor', 'error'],
+    ]);
   });
 });
 

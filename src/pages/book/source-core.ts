@@ -4,7 +4,8 @@
  * chapters as its detail arrives, ranked by chapter count and answer time. A failing source only
  * marks itself.
  */
-import { ERR_OK, ERR_TIMEOUT, replyRecord, type BookSource, type Envelope } from '../../sources';
+import { ERR_OK, ERR_TIMEOUT, NOTHING_FOUND, replyRecord, type BookSource, type Envelope } from '../../sources';
+import { MSG_HOST_REFUSED, MSG_UNREACHABLE } from '../../host/http';
 import { lookupCandidate, matchInList, rankCopies, sameBook } from '../../reader/quality/copies';
 import { speedLabel, type SpeedRow } from '../../reader/quality/speeds';
 
@@ -65,7 +66,15 @@ function looksUp(source: BookSource): boolean {
 
 function failure(source: BookSource, reply: Envelope | undefined): FailedSource | undefined {
   if (!reply || reply.code === ERR_OK) return undefined;
+  // The site answered that it found nothing: it has no copy, it is not failing.
+  if (reply.data && typeof reply.data === 'object' && (reply.data as Record<string, unknown>)[NOTHING_FOUND] === true) return undefined;
   return { id: source.id, title: source.title || source.id, reason: reply.code === ERR_TIMEOUT ? 'timeout' : 'error' };
+}
+
+/** A failure that came from the network, not from the site's answer. */
+function unreachable(reply: Envelope): boolean {
+  const msg = String(reply.msg ?? '');
+  return msg.includes(MSG_UNREACHABLE) || msg.includes(MSG_HOST_REFUSED);
 }
 
 /** Opening state: the current source first (when it is still listed), then every other search source, not asked yet. */
@@ -127,8 +136,10 @@ export async function runBatch(state: SwitchState, runner: SwitchRunner, all: re
         (answer) => {
           const book = answer?.code === ERR_OK ? replyRecord(answer.data) : null;
           // A look-up site without the book answers with a failure: it has no copy, it is not failing.
+          // One that could not be reached (no network, a refused site) is failing, and says so.
           if (looksUp(source) && (!book || !sameBook(state.book, book))) {
             if (answer?.code === ERR_TIMEOUT) state.failed.push({ id: source.id, title: source.title || source.id, reason: 'timeout' });
+            else if (answer && answer.code !== ERR_OK && unreachable(answer)) state.failed.push({ id: source.id, title: source.title || source.id, reason: 'error' });
             changed();
             return;
           }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser, newPhone, openApp, screenshot, type Browser } from '../../../e2e/harness';
 import { sampleBook } from './reader/e2e-support';
+import { libraryBooks } from '../../../server/sample/library';
 
 let browser: Browser;
 let flawed: Record<string, unknown>;
@@ -44,6 +45,23 @@ describe('the source switch', () => {
     expect(ms(rows[1].speed)).toBeLessThanOrEqual(ms(rows[2].speed));
     expect(rows[3]).toMatchObject({ source: 'meadow', count: 31, tag: '目录较短' });
     expect(rows).toHaveLength(4);
+    await context.close();
+  }, 60_000);
+
+  it('says when no other source has the book, and counts a site that found nothing as no copy, not as failing', async () => {
+    // A book only one site carries: every other source answers that it has none.
+    const only = libraryBooks().find((entry) => entry.sites.length === 1 && entry.sites[0] === 'quarry')!;
+    const book = { name: only.title, source: 'quarry', src: 'http://www.quarry.localhost/book/x/', creator: { name: only.author }, sections: [{ chapter: 1, name: '第1章' }] };
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof (globalThis as { __pagolin?: unknown }).__pagolin === 'object');
+    await page.evaluate((book) => __pagolin.route({ url: 'pages/book/source', params: { book: __pagolin.encodeParams(book) } }).ok, book);
+    const none = page.locator('[data-test="source-none"]');
+    await none.waitFor({ timeout: 30_000 });
+    await expect(none.innerText()).resolves.toBe('没有在其他来源找到这本书');
+    await expect(page.locator('.uu-source__row').count()).resolves.toBe(1);
+    await expect(page.locator('.uu-source__failed').allInnerTexts()).resolves.toEqual([]);
+    await screenshot(page, 'source-switch-alone');
     await context.close();
   }, 60_000);
 });
