@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { commitImport, lineup, loadLineup, planImport, removeMine, setEnabled } from '../../app/lineup';
-import { BACKUP_FORMAT, BACKUP_VERSION, BackupError, buildBackup, composeBackup, exportMessage, mergeBooks, mergeRecords, parseBackup } from './backup';
+import { BACKUP_VERSION, BackupError, buildBackup, composeBackup, exportMessage, mergeBooks, mergeRecords, parseBackup } from './backup';
+import { BACKUP_FORMAT } from '../../sources/file-kinds';
 import { useStorageHost } from '../../storage/testing';
 import { bookmarks, history, shelf } from '../../storage';
 import { initStore, setStore, store } from '../../app/store';
@@ -34,6 +35,8 @@ describe('reading a backup file', () => {
     ['not JSON', '{"format":', '文件不是有效的 JSON'],
     ['a foreign JSON file', JSON.stringify({ books: [] }), '这不是帕果林的书架备份文件'],
     ['a list', '[]', '这不是帕果林的书架备份文件'],
+    ['a source file', JSON.stringify([{ bookSourceUrl: 'https://a.test', bookSourceName: 'a' }]), '这是书源文件：请在“我的 → 书源管理”中导入'],
+    ['a rules file', JSON.stringify({ format: 'pagolin-replace-rules', version: 1, rules: [] }), '这是替换规则文件：请在“我的 → 替换规则”中导入'],
     ['a later version', file({ version: 3 }), '不支持的备份版本：3'],
     ['a book without a name', file({ shelf: [{ ...row('x'), name: '' }] }), '书架第 1 项缺少书名'],
     ['a book without chapters list', file({ history: [{ ...row('x'), sections: 'many' }] }), '《x》的章节列表无效'],

@@ -10,9 +10,9 @@
  */
 import type { ReadingRecord } from '../../reader/controller/records';
 import { isRecord } from '../../sources/engine/read';
+import { appFileKind, BACKUP_FORMAT, WRONG_FILE_TEXT } from '../../sources/file-kinds';
 import { toBookmark, type BookmarkRow } from '../../storage/bookmarks';
 
-export const BACKUP_FORMAT = 'pagolin-backup';
 /** Written: books without chapter lists. Read: this one and the first, which carried them. */
 export const BACKUP_VERSION = 2;
 export const BACKUP_VERSIONS_READ: readonly number[] = [1, 2];
@@ -152,7 +152,10 @@ export function parseBackup(raw: string): Backup {
   } catch {
     throw new BackupError('文件不是有效的 JSON');
   }
-  if (!isRecord(value) || value.format !== BACKUP_FORMAT) throw new BackupError('这不是帕果林的书架备份文件');
+  if (!isRecord(value) || value.format !== BACKUP_FORMAT) {
+    const kind = appFileKind(value);
+    throw new BackupError(kind === 'sources' || kind === 'replace-rules' ? WRONG_FILE_TEXT[kind] : '这不是帕果林的书架备份文件');
+  }
   if (typeof value.version !== 'number' || !BACKUP_VERSIONS_READ.includes(value.version)) throw new BackupError(`不支持的备份版本：${String(value.version)}`);
   if (!Array.isArray(value.records)) throw new BackupError('文件中没有阅读记录');
   return {

@@ -117,7 +117,7 @@ describe('rules files', () => {
 
   it('refuses a file that is not rules, and keeps the rules already here', async () => {
     await saveRule(draft({ pattern: '留着' }));
-    await expect(importRulesFile('{"format":"pagolin-backup","version":2}')).rejects.toThrow('这不是替换规则文件');
+    await expect(importRulesFile('{"format":"other-app","version":2}')).rejects.toThrow('这不是替换规则文件');
     expect((await loadRules()).map((r) => r.pattern)).toEqual(['留着']);
   });
 });

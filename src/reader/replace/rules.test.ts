@@ -135,7 +135,9 @@ describe('the rules file', () => {
   it.each([
     ['an empty file', '', '文件是空的'],
     ['text that is not JSON', '{rules', '文件不是有效的 JSON'],
-    ['JSON of something else', '{"format":"pagolin-backup"}', '这不是替换规则文件'],
+    ['JSON of something else', '{"format":"other-app"}', '这不是替换规则文件'],
+    ['a shelf backup, naming where it goes', '{"format":"pagolin-backup"}', '这是书架备份文件：请在“我的 → 书架备份 → 从备份文件导入”中导入'],
+    ['a source file, naming where it goes', '[{"bookSourceUrl":"https://a.test","bookSourceName":"a"}]', '这是书源文件：请在“我的 → 书源管理”中导入'],
     ['a newer version', '{"format":"pagolin-replace-rules","version":9,"rules":[]}', '不支持的替换规则文件版本：9'],
     ['a file with no rules', '[]', '文件中没有规则'],
     ['a file whose only rule is bad', '[{"pattern":"(","regex":true}]', /^第 1 条：正则表达式无法使用/],

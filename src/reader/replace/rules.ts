@@ -4,6 +4,7 @@
  * change shows at once and switching a rule off gives the original text back.
  */
 import { isRecord } from '../../sources/engine/read';
+import { appFileKind, RULES_FORMAT, WRONG_FILE_TEXT } from '../../sources/file-kinds';
 
 /** Which books a rule is for: every book, the books of one source, or one book (by its name, which survives a change of source). */
 export type RuleScope = { kind: 'all' } | { kind: 'source'; source: string; label: string } | { kind: 'book'; book: string };
@@ -207,7 +208,6 @@ export function applyPlans(
 
 // ---- The rules file ----
 
-export const RULES_FORMAT = 'pagolin-replace-rules';
 export const RULES_VERSION = 1;
 export const RULES_MAX = 2000;
 export const RULES_FILE_MAX_BYTES = 4 * 1024 * 1024;
@@ -292,6 +292,8 @@ export function parseRulesFile(raw: string): { rules: RuleRecord[]; errors: stri
   } catch {
     throw new ReplaceRuleError('bad-file', '文件不是有效的 JSON');
   }
+  const kind = appFileKind(value);
+  if (kind === 'sources' || kind === 'backup') throw new ReplaceRuleError('bad-file', WRONG_FILE_TEXT[kind]);
   let list: unknown;
   if (Array.isArray(value)) list = value;
   else if (isRecord(value) && value.format === RULES_FORMAT) {

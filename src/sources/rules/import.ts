@@ -6,6 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { isRecord } from '../engine/read';
+import { appFileKind, WRONG_FILE_TEXT } from '../file-kinds';
 import { RuleSourceError } from './error';
 import { splitOptions } from './address';
 import type { RuleMode } from './plan';
@@ -247,6 +248,11 @@ export function importMembers(text: string): { result: ImportResult; positions: 
     parsed = JSON.parse(plain);
   } catch (error) {
     result.errors.push(problem(-1, '', '', notJsonMessage(plain, error)));
+    return { result, positions, replaced };
+  }
+  const kind = appFileKind(parsed);
+  if (kind === 'backup' || kind === 'replace-rules') {
+    result.errors.push(problem(-1, '', '', WRONG_FILE_TEXT[kind]));
     return { result, positions, replaced };
   }
   const members = Array.isArray(parsed) ? parsed : isRecord(parsed) ? [parsed] : null;
