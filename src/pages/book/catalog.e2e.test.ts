@@ -306,6 +306,17 @@ describe('catalogue and source switch', () => {
     await context.close();
   });
 
+  it('shows the cached mark\'s key only once some chapter carries the mark', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await openCatalog(page, xinghe, 'to');
+    await expect.poll(() => page.locator(`${TOP} .uu-catalog__line`).innerText(), { timeout: 20_000 }).toBe('共 128 章，已缓存 0 章');
+    // Nothing cached: a lone "✓ 已缓存" beside the count would read as if the book were.
+    await expect(page.locator(`${TOP} .uu-catalog__legend`).count()).resolves.toBe(0);
+    await screenshot(page, 'catalog-nothing-cached');
+    await context.close();
+  });
+
   it('shows "没有章节" for a book without chapters', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
