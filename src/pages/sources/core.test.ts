@@ -23,6 +23,18 @@ describe('importReport', () => {
   });
 });
 
+describe('importReport heads', () => {
+  const bad = { position: -1, source: '', field: '', message: '不是有效的 JSON' };
+  it.each([
+    [0, 0, [], { tone: 'error', text: '文件中没有书源' }],
+    [0, 2, [], { tone: 'done', text: '已导入 0 个书源，跳过 2 个已有书源' }],
+    [0, 0, [bad], { tone: 'error', text: '已导入 0 个书源，1 个失败' }],
+    [3, 0, [], { tone: 'done', text: '已导入 3 个书源' }],
+  ])('%i stored, %i kept, %j failed', (stored, skipped, errors, head) => {
+    expect(importReport(stored, skipped, errors, [])[0]).toEqual(head);
+  });
+});
+
 describe('checkLabel', () => {
   it.each([
     [{ state: 'running' } as const, '校验中…'],

@@ -14,9 +14,11 @@ function where(p: ImportProblem): string {
 
 /** One line for the count stored, then one per member that failed, then one per remark. */
 export function importReport(stored: number, skipped: number, errors: readonly ImportProblem[], warnings: readonly ImportProblem[]): ReportLine[] {
+  if (!stored && !skipped && !errors.length) return [{ tone: 'error', text: '文件中没有书源' }, ...warnings.map((p) => ({ tone: 'warning' as const, text: p.message }))];
   const head = `已导入 ${stored} 个书源` + (skipped ? `，跳过 ${skipped} 个已有书源` : '') + (errors.length ? `，${errors.length} 个失败` : '');
   return [
-    { tone: stored ? 'done' : 'error', text: head },
+    // Keeping the sources already there is the reader's choice, not a failure.
+    { tone: stored || !errors.length ? 'done' : 'error', text: head },
     ...errors.map((p) => ({ tone: 'error' as const, text: `${where(p)}：${p.message}` })),
     ...warnings.map((p) => ({ tone: 'warning' as const, text: p.message })),
   ];

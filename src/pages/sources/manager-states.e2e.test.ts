@@ -142,4 +142,26 @@ describe('source manager while it waits', () => {
     await expect(checked.innerText()).resolves.toMatch(/^\d+\.\d 秒，失败：网络请求失败：连不上网站，请检查网络$/);
     await context.close();
   });
+
+  it('says a file holds no source, and keeping the sources already there is no failure', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await openManager(page);
+    const report = page.locator(`${TOP} [data-test="source-report"] li`);
+    await page.fill(`${TOP} [data-test="source-import-text"]`, '[]');
+    await page.click(`${TOP} [data-test="source-import-paste"]`);
+    await expect.poll(() => report.allInnerTexts()).toEqual(['文件中没有书源']);
+
+    const willow = await serverSource(page, '垂柳书院');
+    const mine = JSON.stringify({ ...willow, bookSourceUrl: `${String(willow.bookSourceUrl)}#kept`, bookSourceName: '留着的垂柳' });
+    await page.fill(`${TOP} [data-test="source-import-text"]`, mine);
+    await page.click(`${TOP} [data-test="source-import-paste"]`);
+    await expect.poll(() => report.allInnerTexts()).toEqual(['已导入 1 个书源']);
+    await page.click(`${TOP} [data-test="source-import-paste"]`);
+    await page.getByRole('button', { name: '保留原有' }).click();
+    await expect.poll(() => report.allInnerTexts()).toEqual(['已导入 0 个书源，跳过 1 个已有书源']);
+    await expect(report.first().getAttribute('data-tone')).resolves.toBe('done');
+    await context.close();
+  });
 });
