@@ -75,8 +75,30 @@ export default defineConfig(({ mode }) => ({
         // shared between screens in another, instead of dozens of little shared pieces.
         codeSplitting: {
           groups: [
-            { name: 'framework', test: /node_modules[\\/](@vue|vue|vant|@vant)[\\/]/, priority: 3 },
-            { name: 'start', tags: ['$initial'], priority: 2 },
+            { name: 'framework', test: /node_modules[\\/](@vue|vue|vant|@vant)[\\/]/, priority: 4 },
+            { name: 'start', tags: ['$initial'], priority: 3 },
+            // A book's screen opened by a link is a phone's slowest start: its code comes in a few files, not a
+            // dozen little ones queued on the browser's six connections. What a source's action runs on:
+            {
+              name: 'toolkit',
+              test: /[\\/]src[\\/]sources[\\/]engine[\\/]|node_modules[\\/](lodash-es|@noble[\\/](ciphers|hashes))[\\/]/,
+              includeDependenciesRecursively: false,
+              priority: 2,
+            },
+            // The HTML parser with its entity tables:
+            {
+              name: 'html',
+              test: /[\\/]src[\\/]host[\\/]html[\\/]|node_modules[\\/](htmlparser2|domhandler|domelementtype)[\\/]/,
+              includeDependenciesRecursively: false,
+              priority: 2,
+            },
+            // The detail screen with the pieces it shares with the other book screens:
+            {
+              name: 'book',
+              test: /[\\/]src[\\/](pages[\\/]book[\\/](detail|core)|components[\\/](download[\\/](CacheEntry|useBookFiles)|uuMore|Modules)|reader[\\/]download[\\/]book\.|host[\\/]files[\\/]index\.)/,
+              includeDependenciesRecursively: false,
+              priority: 2,
+            },
             // Not the pieces that bring a library or a queue of their own (the HTML parser, workers, files, downloads).
             {
               name: 'shared',

@@ -10,20 +10,22 @@ import { setToastDefaultOptions, showToast, type ToastOptions } from 'vant';
 import App from './App.vue';
 import { setHost } from './host';
 import { createBrowserHost, fetchConfig, fetchServerSources } from './host/browser';
-import { createWindowNavigation, windowAddressPath } from './host/navigation/window';
+import { createWindowNavigation, windowAddressPath, windowAddressQuery } from './host/navigation/window';
 import { setShellServices } from './host/shell';
 import { createBrowserShell, installIconFont, registerServiceWorker, showStartFailure } from './host/shell/browser';
 import { createBrowserSqlBridge } from './host/sql/browser';
+import { createRelayTransport } from './host/http/browser';
+import { systemClock } from './host/clock';
 import { createBrowserSystem } from './host/system/browser';
 import { createServiceWorkerUpdater } from './host/update/browser';
 import { setAppUpdater } from './backend';
-import { prepareToolkit, setSourceListReady } from './sources';
+import { askAhead, detailCall, fetchLinkedBookPage, prepareToolkit, setSourceListReady } from './sources';
 import { initStore } from './app/store';
 import { loadLineup, offerServerSources } from './app/lineup';
 import { startSpeeds } from './app/speeds';
 import { startThemes } from './app/themes';
 import { ENTRY_PATH, SCREENS, screenInfo } from './app/pages';
-import { BOOK_ADDRESSES } from './app/share';
+import { BOOK_ADDRESSES, sharedBook } from './app/share';
 import { getNavigation, setHistoryBack } from './app/navigation';
 import { connectShell } from './app/shell/boot';
 import { afterFirstScreen } from './app/shell/view';
@@ -35,15 +37,22 @@ setToastDefaultOptions({ role: 'status', 'aria-live': 'polite', tabindex: -1 } a
 
 async function start(): Promise<void> {
   installIconFont(ICON_FONT_FAMILY, ICON_FONT_URL);
+  // The configuration first: on a phone's few connections, what waits for it should not queue behind code.
+  const configured = fetchConfig();
   // The code of the screen the address opens loads while the configuration is read (not the shelf's when
   // a shared link opens a book).
   const entryPath = windowAddressPath(ENTRY_PATH);
-  const entryScreen = (screenInfo(entryPath) ?? SCREENS[0]).load().catch(() => undefined);
-  // A book's screen asks its source at once: the sources' toolkit comes alongside, not after it.
-  if (entryPath.startsWith('pages/book/')) prepareToolkit();
-  const config = await fetchConfig();
-  // Over plain http on the network the browser refuses storage: one clear page instead of failures.
+  // A link to a book's details: the book's page is on its way at once, through the relay, ahead of the
+  // screen's code (a phone has few connections, and the code is many files).
+  const linked = entryPath === 'pages/book/detail' ? sharedBook(entryPath, windowAddressQuery()) : null;
   const system = createBrowserSystem();
+  if (linked && system.info().secureContext) await fetchLinkedBookPage(linked, { transport: createRelayTransport(), clock: systemClock, system });
+  // A book's screen asks its source at once: the sources' toolkit comes alongside, not after it (asked
+  // first: it is the larger part, and the first requests get the connections that are up to speed).
+  if (entryPath.startsWith('pages/book/')) prepareToolkit();
+  const entryScreen = (screenInfo(entryPath) ?? SCREENS[0]).load().catch(() => undefined);
+  const config = await configured;
+  // Over plain http on the network the browser refuses storage: one clear page instead of failures.
   if (!system.info().secureContext) return (await import('./app/insecure')).showInsecureContextPage(system, config, '#app');
   // The library's database starts once the first screen is drawn.
   let openDatabase: () => void = () => {};
@@ -55,6 +64,8 @@ async function start(): Promise<void> {
   // Imported sources are read once the database is up, after the first screen; until then a call for one
   // of them waits for the list instead of failing.
   setSourceListReady(loadLineup());
+  // The screen takes that answer (read from the page fetched above) instead of asking once it is up.
+  if (linked) askAhead(detailCall({ ...linked }), 'single_detail_novel');
   startSpeeds();
   startThemes();
   setAppUpdater(createServiceWorkerUpdater());

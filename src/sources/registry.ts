@@ -1,4 +1,5 @@
-import type { AppConfig } from '../host/config';
+import { defaultConfig, type AppConfig } from '../host/config';
+import { fetchAhead, type SourceHttpParts } from './engine/request';
 import type { BookSource } from './engine/types';
 import cobalt from './cobalt';
 import lantern from './lantern';
@@ -25,4 +26,14 @@ export function builtinSources(config: AppConfig): BookSource[] {
       return disabled.has(source.id) ? { ...source, enable: false } : source;
     },
   );
+}
+
+/**
+ * Fetches a linked book's own page when its built-in source's detail action reads that page first (the same
+ * under any configuration, so this runs before the app has its own): the action then takes the answer.
+ * Resolves once the request has left.
+ */
+export async function fetchLinkedBookPage(book: { source: string; src: string }, parts: SourceHttpParts): Promise<void> {
+  const source = builtinSources(defaultConfig()).find((candidate) => candidate.id === book.source);
+  if (source?.request.single_detail_novel?.readsBookPage) await fetchAhead(book.src, parts);
 }

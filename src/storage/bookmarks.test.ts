@@ -28,10 +28,10 @@ describe('bookmarks', () => {
     expect((await allBookmarks()).find((b) => b.key === early.key)).toMatchObject({ deleted: 1, updatetime: NOW + 5 });
   });
 
-  it('gives each bookmark its own key, the same wherever it is computed', () => {
-    expect(bookmarkKey(PLACE, 1)).toBe(bookmarkKey({ ...PLACE }, 1));
-    expect(bookmarkKey(PLACE, 1)).not.toBe(bookmarkKey(PLACE, 2));
-    expect(bookmarkKey(PLACE, 1)).toMatch(/^[0-9a-f]{24}$/);
+  it('gives each bookmark its own key, the same wherever it is computed', async () => {
+    expect(await bookmarkKey(PLACE, 1)).toBe(await bookmarkKey({ ...PLACE }, 1));
+    expect(await bookmarkKey(PLACE, 1)).not.toBe(await bookmarkKey(PLACE, 2));
+    expect(await bookmarkKey(PLACE, 1)).toMatch(/^[0-9a-f]{24}$/);
   });
 
   it.each([

@@ -6,8 +6,6 @@
  * Every bookmark has a key that stays the same on every device and an update time; a deleted one
  * stays as a marker (not listed) so a merge with another device's list does not bring it back.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { getHost } from '../host';
 import { execute, transaction } from './access';
 import type { SqlStatement } from '../host/sql';
@@ -68,8 +66,12 @@ export function excerptOf(pageText: string): string {
   return chars.length > EXCERPT_CHARS ? chars.slice(0, EXCERPT_CHARS).join('') + '…' : chars.join('');
 }
 
-/** A key made from the book, the place and the moment, so two devices never make the same one by chance. */
-export function bookmarkKey(input: Pick<BookmarkRow, 'name' | 'src' | 'source' | 'chapter' | 'start'>, madeAtMs: number): string {
+/**
+ * A key made from the book, the place and the moment, so two devices never make the same one by chance. The
+ * hash comes with the first bookmark made, not with the app's first screen.
+ */
+export async function bookmarkKey(input: Pick<BookmarkRow, 'name' | 'src' | 'source' | 'chapter' | 'start'>, madeAtMs: number): Promise<string> {
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
   const text = [input.name, input.source, input.src, input.chapter, input.start, madeAtMs].join('\u0000');
   return bytesToHex(sha256(new TextEncoder().encode(text))).slice(0, 24);
 }
@@ -135,7 +137,7 @@ export async function addBookmark(input: BookmarkInput, madeAtMs: number): Promi
   await ensure();
   const time = now();
   const row: BookmarkRow = {
-    key: bookmarkKey(input, madeAtMs),
+    key: await bookmarkKey(input, madeAtMs),
     name: input.name,
     src: input.src,
     source: input.source,

@@ -2,7 +2,7 @@
  * The page frame's logic, apart from its drawing: the load mask and its probe, the window and bar
  * colours from the active palette, and the tab bar's style. Plain state plus a clock, tested in Node.
  */
-import { isEqual } from 'lodash-es';
+import { dequal as isEqual } from 'dequal';
 import type { Clock, TimerHandle } from '../../host/clock';
 import type { PageStyle } from '../styles';
 import type { Palette, ThemeState } from '../themes/palettes';

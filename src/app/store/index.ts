@@ -3,7 +3,7 @@
  * which writes persisted keys through at once and then tells the watchers.
  */
 import { markRaw, reactive, toRaw } from 'vue';
-import { isEqual } from 'lodash-es';
+import { dequal as isEqual } from 'dequal';
 import { getHost, type Host } from '../../host';
 import { builtinSources, setSourceListProvider, withSources, SOURCES_UPDATETIME, type ActionName, type BookSource } from '../../sources';
 import { readerDefault, readerThemeForType } from '../../reader/preferences/model';

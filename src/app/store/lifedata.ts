@@ -2,7 +2,7 @@
  * The `lifeData` record: reading it at start (repair and ordered migration, as pure functions)
  * and the write step that replaces one member of the record read afresh.
  */
-import { isEqual } from 'lodash-es';
+import { dequal as isEqual } from 'dequal';
 import type { KeyValueStore } from '../../host/kv';
 import { repairReader } from '../../reader/preferences/model';
 import { carryThemeChoice, repairThemeState, type ThemeState } from '../themes/palettes';

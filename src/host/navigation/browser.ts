@@ -2,7 +2,7 @@
  * Maps the page stack onto the browser's history: every screen on the stack is one history entry,
  * so the back button closes the top screen and a reload reopens the screen named by the address.
  */
-import { decodeQuery, joinUrl, splitUrl, type NavChange, type Navigation, type PageEntry, type Query } from './index';
+import { addressQuery, decodeQuery, joinUrl, splitUrl, type NavChange, type Navigation, type PageEntry, type Query } from './index';
 import { createParamStore, defaultRandomId, type StorageLike } from './param-store';
 
 /** Longer addresses keep their query in session storage under a short id. */
@@ -164,17 +164,7 @@ export function createBrowserNavigation(nav: Navigation, options: BrowserNavigat
       return null;
     }
     if (!nav.hasScreen(path)) return null;
-    const query: Query = {};
-    for (const part of search.replace(/^\?/, '').split('&')) {
-      if (!part) continue;
-      const eq = part.indexOf('=');
-      try {
-        const key = decodeURIComponent(eq < 0 ? part : part.slice(0, eq));
-        query[key] = eq < 0 ? '' : decodeURIComponent(part.slice(eq + 1));
-      } catch {
-        // A mangled part is dropped; the screen then shows its error panel for the missing value.
-      }
-    }
+    const query = addressQuery(search);
     const short = options_.short?.urlOf(path, query);
     if (short) return short;
     const stored = query[PARAM_KEY];

@@ -5,7 +5,7 @@
 import { decodeQuery, splitUrl, type Query } from './query';
 
 export type { Query } from './query';
-export { decodeQuery, escapeQueryPart, joinUrl, splitUrl } from './query';
+export { addressQuery, decodeQuery, escapeQueryPart, joinUrl, splitUrl } from './query';
 
 export interface ScreenDef {
   path: string;

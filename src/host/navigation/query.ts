@@ -120,3 +120,22 @@ export function joinUrl(path: string, query: Query): string {
   // Values from splitUrl hold no "&"; the escape only guards hand-made queries.
   return parts.length ? `${path}?${parts.join('&')}` : path;
 }
+
+/**
+ * The values of an address's query ("?a=1&b=%E4%B8%80"), each decoded once; a mangled part is dropped
+ * (the screen then shows its error panel for the missing value).
+ */
+export function addressQuery(search: string): Query {
+  const query: Query = {};
+  for (const part of search.replace(/^\?/, '').split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    try {
+      const key = decodeURIComponent(eq < 0 ? part : part.slice(0, eq));
+      query[key] = eq < 0 ? '' : decodeURIComponent(part.slice(eq + 1));
+    } catch {
+      // dropped, as said above
+    }
+  }
+  return query;
+}

@@ -1,5 +1,5 @@
 /** The browser navigation over the real window: its history, timers, idle moments and visibility. */
-import type { Navigation } from './index';
+import { addressQuery, type Navigation, type Query } from './index';
 import { createBrowserNavigation, type BrowserNavigation, type ShortAddresses } from './browser';
 import type { StorageLike } from './param-store';
 
@@ -21,6 +21,11 @@ export function windowAddressPath(entryPath: string): string {
   } catch {
     return entryPath;
   }
+}
+
+/** The query of the window's address, read as the navigation reads it. */
+export function windowAddressQuery(): Query {
+  return addressQuery(window.location.search);
 }
 
 /** The real browser's window and session storage. */

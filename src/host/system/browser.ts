@@ -69,8 +69,14 @@ export function createBrowserSystem(): SystemServices {
         userAgent: withProductToken(ua),
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
-        safeAreaTop: document.body ? safeArea('top') : 0,
-        safeAreaBottom: document.body ? safeArea('bottom') : 0,
+        // Measured only when read: each is a layout of the whole page, and most callers want the agent or
+        // the version (every source request reads the agent).
+        get safeAreaTop() {
+          return document.body ? safeArea('top') : 0;
+        },
+        get safeAreaBottom() {
+          return document.body ? safeArea('bottom') : 0;
+        },
         appVersion: APP_VERSION,
         appVersionCode: APP_VERSION_CODE,
         secureContext: window.isSecureContext === true,

@@ -106,8 +106,32 @@ function callKey(source: string, action: ActionName, params: Record<string, unkn
   }
 }
 
+// A book's details asked ahead of the screen that shows them (a shared link to the book, while the screen's
+// code loads and is drawn): kept for that screen's identical call, which takes the answer once, even when it
+// came before the screen asked.
+const AHEAD_MS = 20000;
+const askedAhead = new Map<string, Promise<Envelope>>();
+
+/** The call for a book's details (its detail action), as the detail screen makes it. */
+export function detailCall(book: Record<string, unknown>): SourceCall {
+  return { source: typeof book.source === 'string' ? book.source : '', params: { data: book } };
+}
+
 /** Runs one action on the source with the requested id. */
-export async function sin_prepose(request: SourceCall | null | undefined, action: ActionName): Promise<Envelope> {
+export function sin_prepose(request: SourceCall | null | undefined, action: ActionName): Promise<Envelope> {
+  return dispatch(request, action, false);
+}
+
+/**
+ * Asks a source for a book's details ahead of the screen that will ask the same; nothing happens for a
+ * source not yet in the list (it is not waited for: the screen asks as usual).
+ */
+export function askAhead(request: SourceCall, action: 'single_detail_novel'): void {
+  if (!sourceList().some((source) => source.id === request.source)) return;
+  void dispatch(request, action, true);
+}
+
+async function dispatch(request: SourceCall | null | undefined, action: ActionName, ahead: boolean): Promise<Envelope> {
   try {
     const call = request ?? {};
     const find = () => sourceList().find((source) => source.id === call.source);
@@ -122,11 +146,16 @@ export async function sin_prepose(request: SourceCall | null | undefined, action
     copy.baseURL = definition.href;
     copy.source = definition.id;
     const key = action === 'single_detail_novel' ? callKey(definition.id, action, copy) : undefined;
+    const kept = key === undefined || ahead ? undefined : askedAhead.get(key);
+    if (kept) {
+      askedAhead.delete(key!);
+      return deepClone(await kept);
+    }
     const running = key === undefined ? undefined : inFlight.get(key);
     if (running) return deepClone(await running);
     const found = definition;
+    const clock = getHost().clock;
     const asked = (async () => {
-      const clock = getHost().clock;
       const started = clock.now();
       const envelope = await prepose(deepClone(found), action, copy);
       try {
@@ -138,6 +167,13 @@ export async function sin_prepose(request: SourceCall | null | undefined, action
     })();
     if (key === undefined) return asked;
     inFlight.set(key, asked);
+    if (ahead) {
+      askedAhead.set(key, asked);
+      // Not taken in time (the reader went elsewhere): forgotten, so a later visit asks afresh.
+      clock.setTimeout(() => {
+        if (askedAhead.get(key) === asked) askedAhead.delete(key);
+      }, AHEAD_MS);
+    }
     try {
       return deepClone(await asked);
     } finally {

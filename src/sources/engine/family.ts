@@ -62,7 +62,10 @@ export function parseSearchPage(kit: Kit, body: string, base: string, source: st
 
 /** Synopsis and chapter list of the cobalt/juniper book page. */
 export function parseDetailPage(kit: Kit, body: string, base: string, source: string): { desc: string; sections: Section[] } {
-  const doc = new kit.HTMLParser(body);
+  return readDetailPage(kit, new kit.HTMLParser(body), base, source);
+}
+
+function readDetailPage(kit: Kit, doc: HtmlDocument, base: string, source: string): { desc: string; sections: Section[] } {
   const desc = kit.replaceHTML(textOf(inside(doc.getElementById('intro'), '简介（#intro）').getElementsByTagName('p')[0], '简介段落'));
   const sections: Section[] = [];
   for (const row of inside(doc.getElementById('list'), '章节目录（#list）').getElementsByTagName('dd')) {
@@ -78,8 +81,7 @@ export interface ContentMembers {
 }
 
 /** The info box of the cobalt/juniper book page: `#info`, or the block around the title. */
-export function infoMarkup(kit: Pick<SharedMembers, 'HTMLParser'>, body: string): string {
-  const doc = new kit.HTMLParser(body);
+function infoMarkup(doc: HtmlDocument): string {
   return (doc.getElementById('info') ?? doc.getElementsByClassName('detail')[0])?.innerHTML ?? '';
 }
 
@@ -95,12 +97,14 @@ export function searchableActions(textId: string): BookSource<ContentMembers>['r
       },
     },
     single_detail_novel: {
+      readsBookPage: true,
       async value(t, p): Promise<{ data: Single }> {
         const book = recordOf(p.data);
         const res = await t.request.get(asText(book.src));
-        const body = pageText(res.data);
-        const { desc, sections } = parseDetailPage(t, body, p.baseURL, p.source);
-        return { data: t.Single({ ...book, desc, meta: '', sections, ...detailFacts(infoMarkup(t, body), book) }) };
+        // One parse of the page for both its parts: on a phone the parse is most of the time spent here.
+        const doc = new t.HTMLParser(pageText(res.data));
+        const { desc, sections } = readDetailPage(t, doc, p.baseURL, p.source);
+        return { data: t.Single({ ...book, desc, meta: '', sections, ...detailFacts(infoMarkup(doc), book) }) };
       },
     },
     section_detail_novel: {

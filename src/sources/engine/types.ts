@@ -33,6 +33,8 @@ export interface ActionEntry<C extends object = object> {
   // A method, so a definition with members of its own still belongs to a list of plain definitions:
   // the dispatcher calls it only with the toolkit built from that same definition.
   value?(toolkit: Toolkit<C>, params: ActionParams): Promise<unknown>;
+  /** The action's first request is a plain GET of the book's own address (`data.src`), which may be fetched ahead. */
+  readsBookPage?: boolean;
 }
 
 /** A source definition; `C` are the members it lays over the shared toolkit (a plain definition has none known). */
