@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { localVantIcons, pagolinStatic, precompress } from './scripts/vite-static.mjs';
+import { lightHead, localVantIcons, pagolinStatic, precompress } from './scripts/vite-static.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const E2E_OUT_DIR = '.cache/e2e-dist';
@@ -60,6 +60,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
+    lightHead(root),
     // Last: the service worker and every other output are written by then.
     precompress(),
   ],

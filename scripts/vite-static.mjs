@@ -129,3 +129,28 @@ export function precompress() {
     },
   };
 }
+
+/**
+ * The document's head as a phone's first visit needs it: the icon written in (no request of its own) and no
+ * manifest link, which the app adds once its first screen is drawn. Both would otherwise take connections
+ * the app's own code is waiting for (the manifest brings its icons along).
+ */
+export function lightHead(root) {
+  const lighten = (html) => {
+    const svg = readFileSync(join(root, 'src', 'static', 'logo.svg'), 'utf8').replace(/\s+/g, ' ').trim();
+    const icon = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+    return html.replace(/<link rel="icon"[^>]*>/, `<link rel="icon" type="image/svg+xml" href="${icon}" />`).replace(/\s*<link rel="manifest"[^>]*>/, '');
+  };
+  return {
+    name: 'pagolin-light-head',
+    apply: 'build',
+    // After the manifest plugin has written its link into the page.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type === 'asset') page.source = lighten(String(page.source));
+      },
+    },
+  };
+}

@@ -8,11 +8,11 @@ import './app/shell/shell.css';
 import './app/shell/controls.css';
 import { setToastDefaultOptions, showToast, type ToastOptions } from 'vant';
 import App from './App.vue';
-import { setHost } from './host';
+import { getHost, setHost } from './host';
 import { createBrowserHost, fetchConfig, fetchServerSources } from './host/browser';
 import { createWindowNavigation, windowAddressPath, windowAddressQuery } from './host/navigation/window';
 import { setShellServices } from './host/shell';
-import { createBrowserShell, installIconFont, registerServiceWorker, showStartFailure } from './host/shell/browser';
+import { createBrowserShell, installIconFont, linkManifest, registerServiceWorker, showStartFailure } from './host/shell/browser';
 import { createBrowserSqlBridge } from './host/sql/browser';
 import { createRelayTransport } from './host/http/browser';
 import { systemClock } from './host/clock';
@@ -34,6 +34,9 @@ import { ICON_FONT_FAMILY, ICON_FONT_URL } from './components/icons';
 
 // A toast is a message, not a dialog: announced as it shows, never a stop for the keyboard.
 setToastDefaultOptions({ role: 'status', 'aria-live': 'polite', tabindex: -1 } as ToastOptions);
+
+/** How long after the first screen the manifest is linked. */
+const MANIFEST_DELAY_MS = 4000;
 
 async function start(): Promise<void> {
   installIconFont(ICON_FONT_FAMILY, ICON_FONT_URL);
@@ -85,6 +88,8 @@ async function start(): Promise<void> {
   // The browser tests' handle exists only in the test build; elsewhere the whole branch and its chunk drop out.
   if (import.meta.env.MODE === 'e2e') await (await import('./app/automation')).installAutomation(nav);
   if (import.meta.env.PROD) void registerServiceWorker();
+  // A browser fetches the manifest and its icon as soon as they are linked: well after the first screen.
+  void afterFirstScreen().then(() => getHost().clock.setTimeout(() => linkManifest(), MANIFEST_DELAY_MS));
 }
 
 start().catch((error) => {

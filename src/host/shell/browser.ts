@@ -27,12 +27,24 @@ export function installIconFont(family: string, url: string): void {
   face.load().catch((error) => console.warn('icon font not loaded:', (error as Error)?.message ?? error));
 }
 
+/** Links the app's manifest (for installing it), left out of the document so the first screen's code comes first. */
+export function linkManifest(href = '/manifest.webmanifest'): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = href;
+  document.head.appendChild(link);
+}
+
 /**
  * Registers the app's service worker (production builds). It precaches the shell so the app opens
  * offline; a new build waits until the app tells it to take over (see host/update).
  */
-export function registerServiceWorker(url = '/sw.js'): Promise<ServiceWorkerRegistration | undefined> {
-  if (!('serviceWorker' in navigator)) return Promise.resolve(undefined);
+export async function registerServiceWorker(url = '/sw.js'): Promise<ServiceWorkerRegistration | undefined> {
+  if (!('serviceWorker' in navigator)) return undefined;
+  // Once the page has loaded: a new worker downloads the whole app at once, which on a phone's connection
+  // would hold up the first screen's own files.
+  if (document.readyState !== 'complete') await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
   return navigator.serviceWorker.register(url, { scope: '/', updateViaCache: 'none' }).catch((error) => {
     console.warn('service worker not registered:', (error as Error)?.message ?? error);
     return undefined;
