@@ -3,7 +3,7 @@ import { createFakeClock, type FakeClock } from '../../host/clock';
 import { setHost } from '../../host';
 import { createNodeHost } from '../../host/node';
 import { defineSource } from './define';
-import { com_prepose, setSourceListProvider, setSourceListReady, sin_prepose } from './dispatcher';
+import { askAhead, com_prepose, detailCall, setSourceListProvider, setSourceListReady, sin_prepose } from './dispatcher';
 import { ERR_FALSE, ERR_OK, ERR_SOURCE, ERR_TIMEOUT } from './envelope';
 import type { SharedMembers } from './toolkit';
 import type { ActionValue, BookSource } from './types';
@@ -169,6 +169,54 @@ describe('sin_prepose', () => {
     ];
     const env2 = await sin_prepose({ source: 'b' }, 'search_novel');
     expect(env2.data).toEqual({ own: 'ab', replaced: 'mine', shared: 'function' });
+  });
+});
+
+describe('askAhead', () => {
+  const book = { source: 'a', src: '/b/1', name: '星河' };
+  let runs = 0;
+  beforeEach(() => {
+    runs = 0;
+    list = [
+      source('a', {
+        single_detail_novel: () => {
+          runs++;
+          return wait(50, { data: { name: '星河', run: runs } });
+        },
+      }),
+    ];
+  });
+
+  it('gives the screen the answer asked ahead, once, whether the screen asks before or after it came', async () => {
+    askAhead(detailCall({ ...book }), 'single_detail_novel');
+    await clock.advance(50);
+    // The answer came before the screen asked: it is kept for it, not asked again.
+    expect((await sin_prepose(detailCall({ ...book }), 'single_detail_novel')).data).toEqual({ data: { name: '星河', run: 1 } });
+    expect(runs).toBe(1);
+    // Taken once: the next look (a retry, say) asks afresh.
+    const again = sin_prepose(detailCall({ ...book }), 'single_detail_novel');
+    await clock.advance(50);
+    expect((await again).data).toEqual({ data: { name: '星河', run: 2 } });
+    // Asked while the answer is on its way, the screen shares it.
+    askAhead(detailCall({ ...book }), 'single_detail_novel');
+    const joined = sin_prepose(detailCall({ ...book }), 'single_detail_novel');
+    await clock.advance(50);
+    expect((await joined).data).toEqual({ data: { name: '星河', run: 3 } });
+    expect(runs).toBe(3);
+  });
+
+  it('forgets an answer nobody took, and does nothing for a source not in the list or another book', async () => {
+    askAhead(detailCall({ ...book }), 'single_detail_novel');
+    await clock.advance(20000);
+    const late = sin_prepose(detailCall({ ...book }), 'single_detail_novel');
+    await clock.advance(50);
+    expect((await late).data).toEqual({ data: { name: '星河', run: 2 } });
+    askAhead(detailCall({ ...book, source: 'imported' }), 'single_detail_novel');
+    expect(runs).toBe(2);
+    askAhead(detailCall({ ...book }), 'single_detail_novel');
+    const other = sin_prepose(detailCall({ ...book, src: '/b/2' }), 'single_detail_novel');
+    await clock.advance(50);
+    expect((await other).data).toEqual({ data: { name: '星河', run: 4 } });
   });
 });
 
