@@ -46,6 +46,35 @@ describe('shareable book addresses', () => {
     await fresh.close();
   });
 
+  it("asks the site for a linked book's page once, before the screen's own code, and again only when that first try failed", async () => {
+    const address = `/pages/book/detail?source=cobalt&url=${encodeURIComponent(String(xinghe.src))}&name=${encodeURIComponent('星河旅人')}`;
+    const bookPage = (url: string) => url.includes('/relay?') && new URL(url).searchParams.get('url') === xinghe.src;
+    const document = await (await fetch(new URL(address, baseUrl()))).text();
+    const named = new Set([...document.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]));
+    expect(named.size).toBeGreaterThan(0);
+
+    const fresh = await newPhone(browser);
+    const asked: string[] = [];
+    fresh.on('request', (request) => asked.push(request.url()));
+    const page = await openApp(fresh, address);
+    await page.locator(`${TOP} .uu-more__text`).first().waitFor({ timeout: 20_000 });
+    expect(asked.filter(bookPage)).toHaveLength(1);
+    // Only the files the document itself names came before it: the screen's code and the toolkit after.
+    const before = asked.slice(0, asked.findIndex(bookPage)).map((url) => new URL(url).pathname).filter((path) => path.endsWith('.js'));
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.filter((path) => !named.has(path))).toEqual([]);
+    await fresh.close();
+
+    // The early try fails (the connection dropped): the screen asks itself and shows the book.
+    const again = await newPhone(browser);
+    let tries = 0;
+    await again.route('**/relay?**', (route) => (bookPage(route.request().url()) && ++tries === 1 ? route.abort('connectionreset') : route.continue()));
+    const other = await openApp(again, address);
+    await other.locator(`${TOP} .uu-more__text`).first().waitFor({ timeout: 20_000 });
+    expect(tries).toBe(2);
+    await again.close();
+  });
+
   it('opens the catalogue and the reader of a shared address with the chapters asked from the source', async () => {
     const context = await newPhone(browser);
     const page = await openApp(context);
