@@ -79,8 +79,8 @@ describe('reading a backup file', () => {
     expect(backup.shelf.map((b) => b.name)).toEqual(['a', 'c']);
     expect(backup.history).toEqual([]);
     expect(skipped).toEqual({ shelf: 1, history: 1, records: 1 });
-    expect(exportMessage(2, skipped)).toBe('已导出 2 本书架书籍，跳过 3 条损坏的记录');
-    expect(exportMessage(2, { shelf: 0, history: 0, records: 0 })).toBe('已导出 2 本书架书籍');
+    expect(exportMessage(2, skipped, 'b.json')).toBe('已导出 2 本书架书籍，跳过 3 条损坏的记录，文件：b.json');
+    expect(exportMessage(2, { shelf: 0, history: 0, records: 0 }, 'b.json')).toBe('已导出 2 本书架书籍，文件：b.json');
   });
 
   it('round-trips what it exports', () => {

@@ -246,9 +246,10 @@ export function buildBackup(shelf: readonly object[], history: readonly object[]
 }
 
 /** The export's message: what went in, and what had to be left out. */
-export function exportMessage(books: number, skipped: SkippedRows): string {
+/** The export's toast: what went in, and the file's name, to look for among the downloads. */
+export function exportMessage(books: number, skipped: SkippedRows, file: string): string {
   const left = skipped.shelf + skipped.history + skipped.records;
-  return left ? `已导出 ${books} 本书架书籍，跳过 ${left} 条损坏的记录` : `已导出 ${books} 本书架书籍`;
+  return `已导出 ${books} 本书架书籍${left ? `，跳过 ${left} 条损坏的记录` : ''}，文件：${file}`;
 }
 
 export function backupFileName(now: Date): string {
