@@ -18,6 +18,7 @@ afterAll(async () => browser?.close());
 
 declare const __pagolin: {
   route(options: unknown): { ok: boolean };
+  stack(): Array<{ path: string }>;
   encodeParams(value: unknown): string;
 };
 
@@ -59,6 +60,29 @@ describe('a download without network', () => {
     await expect.poll(() => row.getAttribute('data-state'), { timeout: 60_000 }).toBe('done');
     await expect(row.locator('.uu-download__state').innerText()).resolves.toBe('已完成');
     await expect(row.locator('.uu-download__message').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('清除缓存 empties the download manager too, instead of leaving a book shown as cached', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof (globalThis as { __pagolin?: { storage?: unknown } }).__pagolin?.storage === 'object');
+    await page.evaluate((single) => __pagolin.route({ url: 'pages/book/detail', params: { single: __pagolin.encodeParams(single) } }).ok, book);
+    await page.locator(`${TOP} [data-test="cache-open"]`).click({ timeout: 35_000 });
+    await page.locator('[data-test="cache-all"]').click();
+    await page.evaluate(() => __pagolin.route({ url: 'pages/downloads/index' }));
+    const row = page.locator(`${TOP} [data-test="download-row"]`);
+    await expect.poll(() => row.getAttribute('data-state'), { timeout: 60_000 }).toBe('done');
+
+    await page.evaluate(() => __pagolin.route({ url: 'pages/mine/index', type: 'tab' }));
+    await page.locator('.uu-shortcuts__entry', { hasText: '清除缓存' }).click();
+    await page.getByRole('button', { name: '清除', exact: true }).click();
+    await page.locator('.van-toast').filter({ hasText: '清除缓存成功' }).first().waitFor();
+    await page.locator('.uu-shortcuts__entry', { hasText: '缓存管理' }).click();
+    await page.waitForFunction(() => __pagolin.stack().at(-1)?.path === 'pages/downloads/index');
+    await expect.poll(() => row.count()).toBe(0);
+    await expect(page.locator(`${TOP}`).getByText('还没有缓存的书').count()).resolves.toBe(1);
     await context.close();
   });
 });

@@ -1,5 +1,17 @@
 import { useFrame } from '../../app/page';
+import { downloads } from '../../storage';
 import { cacheSize, clearCache, clearQuestion, MSG_NOTHING_CACHED, type CacheSize } from './cache';
+
+/**
+ * The download manager's books lose their chapters with the rest of the cache: their rows (and a
+ * run under way) go first, or 缓存管理 would still show them as cached. The queue loads only here.
+ */
+async function cancelDownloads(): Promise<void> {
+  const rows = await downloads.list();
+  if (!rows.length) return;
+  const queue = (await import('../../reader/download/app')).downloadQueue();
+  for (const row of rows) await queue.cancel(row.id);
+}
 
 /**
  * "清除缓存" as the mine and settings screens offer it: the cache's size first, in a question,
@@ -23,6 +35,7 @@ export function useClearCache(cleared: () => void = () => {}): () => Promise<voi
       { title: question.title, message: question.message, 'confirm-button-text': '清除', 'cancel-button-text': '取消' },
       {
         confirm: async () => {
+          await cancelDownloads().catch(() => undefined);
           const { message } = await clearCache();
           frame.toast(message);
           cleared();
