@@ -48,10 +48,15 @@ export function useReplaceRules(forBook: RulesFor | null) {
 
   const shown = computed(() => (view.value === 'book' && forBook ? rules.value.filter((r) => scopeMatches(r.scope, forBook)) : rules.value));
 
+  /** Whether the list has been read: before, and after a failed read, an empty list says nothing. */
+  const listState = ref<'reading' | 'ready' | 'failed'>('reading');
+
   async function refresh(): Promise<void> {
     try {
       rules.value = await loadRules();
+      listState.value = 'ready';
     } catch (error) {
+      if (listState.value === 'reading') listState.value = 'failed';
       frame.toast(`替换规则读取失败：${(error as Error)?.message ?? '未知错误'}`);
     }
   }
@@ -171,5 +176,5 @@ export function useReplaceRules(forBook: RulesFor | null) {
     });
   }
 
-  return { rules, shown, view, busy, report, editing, errors, refresh, unwatch, startNew, startEdit, cancelEdit, saveEdit, tryDraft, toggle, shift, remove, exportAll, importFile };
+  return { rules, shown, listState, view, busy, report, editing, errors, refresh, unwatch, startNew, startEdit, cancelEdit, saveEdit, tryDraft, toggle, shift, remove, exportAll, importFile };
 }
