@@ -98,4 +98,30 @@ describe('search inside a book', () => {
     expect(await status(page)).toBe('本书还没有缓存的章节，无法搜索\n本书 128 章都未缓存；读过或缓存的章节才能搜索。');
     await context.close();
   });
+  it('in traditional characters it finds the words as the page shows them, and lists them so', async () => {
+    const context = await phone();
+    const page = await openApp(context);
+    await readFirstChapters(page);
+    await page.touchscreen.tap(195, 422);
+    await page.waitForSelector('[data-test="menu-bottom"]');
+    await page.click('[data-test="open-settings"]');
+    await page.click('[data-test="script"][data-mode="traditional"]');
+    await page.waitForFunction(() => document.querySelector('.uu-rv__current')?.textContent?.includes('燈火'), undefined, { timeout: 15_000 });
+    await page.click('[aria-label="更多"]');
+    await page.click('[data-entry="search-book"]');
+    await page.waitForSelector('[data-test="book-search-input"]');
+    const hits = page.locator('[data-test="book-search-hit"]');
+    // Typed as shown (traditional), typed as stored (simplified), with the index and without it.
+    await search(page, '霧隱谷');
+    expect(await status(page)).toMatch(/^找到 \d+ 处/);
+    const found = await hits.count();
+    expect(found).toBeGreaterThan(0);
+    expect(await hits.first().locator('mark').innerText()).toBe('霧隱谷');
+    await search(page, '雾隐谷');
+    expect(await hits.count()).toBe(found);
+    expect(await hits.first().innerText()).toContain('燈火啟程');
+    await search(page, '陸沉');
+    expect(await hits.count()).toBeGreaterThan(0);
+    await context.close();
+  });
 });

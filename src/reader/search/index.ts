@@ -1,5 +1,5 @@
 /** Search inside a book over its cached chapters: the index for three or more characters, a scan for two. */
-import { cachedChapters, matchingChapters, scanChapters, type BookKey } from '../../storage/search';
+import { cachedChapters, matchingChapters, scanChapters, type BookKey, type SearchRow } from '../../storage/search';
 import { chapterNumbers, type BookRecord } from '../controller/records';
 import { collectHits, MAX_CHAPTERS, MAX_HITS, planSearch, uncachedCount, type SearchHit } from './core';
 
@@ -27,16 +27,30 @@ export function bookKey(book: BookRecord): BookKey {
   return { src: String(book.src ?? ''), source: String(book.source ?? '') };
 }
 
-export async function searchBook(book: BookRecord, input: string): Promise<SearchOutcome> {
+/** The reader's script: how stored text is shown, and the conversions a typed word may need to match what is stored. */
+export interface SearchScript {
+  show: (text: string) => string;
+  /** Other spellings of the typed words (the shown form back to the stored one). */
+  alternates: ReadonlyArray<(text: string) => string>;
+}
+
+export async function searchBook(book: BookRecord, input: string, script?: SearchScript): Promise<SearchOutcome> {
   const plan = planSearch(input);
   if (plan.kind === 'empty' || plan.kind === 'short') return { state: plan.kind };
   const key = bookKey(book);
   const cached = await cachedChapters(key);
   const uncached = uncachedCount(chapterNumbers(book), cached);
   if (cached.length === 0) return { state: 'uncached', uncached };
-  const find = plan.kind === 'index' ? matchingChapters : scanChapters;
-  const rows = await find(key, plan.words, MAX_CHAPTERS + 1);
-  const { hits, more } = collectHits(rows.slice(0, MAX_CHAPTERS), plan.words, MAX_HITS);
+  // The words as typed, as shown and as stored may differ (simplified or traditional characters): each is looked for.
+  const forms = [...new Set([plan.words, ...(script ? [script.show, ...script.alternates].map((convert) => convert(plan.words)) : [])])];
+  const byChapter = new Map<number, SearchRow>();
+  for (const form of forms) {
+    const formPlan = planSearch(form);
+    const find = formPlan.kind === 'index' ? matchingChapters : scanChapters;
+    for (const row of await find(key, form, MAX_CHAPTERS + 1)) if (!byChapter.has(row.chapter)) byChapter.set(row.chapter, row);
+  }
+  const rows = [...byChapter.values()].sort((a, b) => a.chapter - b.chapter);
+  const { hits, more } = collectHits(rows.slice(0, MAX_CHAPTERS), forms, MAX_HITS, script?.show);
   return { state: 'done', words: plan.words, hits, more: more || rows.length > MAX_CHAPTERS, searched: cached.length, uncached };
 }
 
