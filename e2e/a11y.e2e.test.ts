@@ -431,6 +431,30 @@ describe('keyboard only', () => {
     await context.close();
   });
 
+  it('a screen opened from a row takes the focus, and going back gives it to that row again', async () => {
+    const context = await newPhone(browser, { colorScheme: 'dark' });
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof __pagolin === 'object');
+    await page.evaluate(() => __pagolin.route({ url: 'pages/category/index', type: 'tab' }));
+    await waitPath(page, 'pages/category/index');
+    await page.waitForSelector(`${TOP} .uu-book__name`, { timeout: 20_000 });
+    await settled(page);
+    await tabTo(page, `${TOP} .uu-book__name`, 60);
+    const opener = await page.evaluate(() => document.activeElement?.textContent?.trim());
+    await page.keyboard.press('Enter');
+    await waitPath(page, 'pages/book/detail');
+    await page.waitForSelector(`${TOP} .uu-detail-botbar`, { timeout: 30_000 });
+    await settled(page);
+    // Not dropped on the body: the new screen holds it, and Tab goes on inside that screen.
+    expect(await focusInside(page, TOP)).toBe(true);
+    await tabTo(page, `${TOP} [aria-label="返回"]`, 5);
+    await page.keyboard.press('Enter');
+    await waitPath(page, 'pages/category/index');
+    await settled(page);
+    expect(await page.evaluate(() => [document.activeElement?.className, document.activeElement?.textContent?.trim()])).toEqual(['uu-book__name', opener]);
+    await context.close();
+  });
+
   it('with reduced motion asked for, a screen opened on top fades in briefly instead of sliding', async () => {
     const context = await newPhone(browser, { reducedMotion: 'reduce' });
     const page = await openApp(context);

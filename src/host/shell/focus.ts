@@ -81,3 +81,39 @@ export function trapFocus(target: HTMLElement | string, options: FocusTrapOption
     },
   };
 }
+
+/** Marks what the shell focuses itself when a screen opens: a heading or the screen, not a control, so it wears no ring. */
+export const SCREEN_FOCUS_ATTR = 'data-screen-focus';
+
+/** Whether the focus is nowhere a keyboard can go on from: the body, or a layer made inert (a covered screen). */
+export function focusIsLost(): boolean {
+  if (typeof document === 'undefined') return false;
+  const active = document.activeElement;
+  return !active || active === document.body || !!active.closest('[inert]');
+}
+
+/**
+ * Moves the focus into a screen that has just come to the top: back to `remembered` (what had it when
+ * the screen was covered) if it is still there, else to the screen's main heading, else the screen itself,
+ * so a screen reader says where the reader now is and Tab goes on from there.
+ */
+export function focusScreen(screen: HTMLElement, remembered?: HTMLElement | null): void {
+  if (remembered?.isConnected && screen.contains(remembered) && remembered.getClientRects().length > 0) {
+    remembered.focus({ preventScroll: true });
+    if (document.activeElement === remembered) return;
+  }
+  const heading = screen.querySelector<HTMLElement>('h1');
+  const target = heading && heading.getClientRects().length > 0 ? heading : screen;
+  if (!target.hasAttribute('tabindex')) {
+    target.setAttribute('tabindex', '-1');
+    target.setAttribute(SCREEN_FOCUS_ATTR, '');
+  }
+  target.focus({ preventScroll: true });
+}
+
+/** Once a screen that took the focus before its view was drawn has drawn it, its heading takes the focus. */
+export function focusScreenHeading(screen: HTMLElement): void {
+  if (typeof document === 'undefined' || document.activeElement !== screen) return;
+  const heading = screen.querySelector<HTMLElement>('h1');
+  if (heading && heading.getClientRects().length > 0) focusScreen(screen);
+}
