@@ -54,6 +54,8 @@ describe('opening the app slowly', () => {
     await page.goto('/', { waitUntil: 'commit' });
     const boot = page.locator('.uu-boot');
     await boot.waitFor();
+    // Said once the wait is noticeable (not flashed at a quick start).
+    await boot.locator('.uu-boot__text').waitFor({ state: 'visible' });
     await expect(boot.locator('.uu-boot__text').innerText()).resolves.toBe('正在打开…');
     const slow = boot.locator('.uu-boot__slow');
     await expect(slow.isVisible()).resolves.toBe(false);
