@@ -455,6 +455,44 @@ describe('keyboard only', () => {
     await context.close();
   });
 
+  it('a tab list is one Tab stop: the arrows move along its tabs and Enter chooses one', async () => {
+    const context = await newPhone(browser, { colorScheme: 'light' });
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof __pagolin === 'object');
+    await page.evaluate(() => __pagolin.route({ url: 'pages/category/index', type: 'tab' }));
+    await waitPath(page, 'pages/category/index');
+    await page.waitForSelector(`${TOP} .uu-book__name`, { timeout: 20_000 });
+    await settled(page);
+    const focusedTab = () => page.evaluate(() => (document.activeElement?.getAttribute('role') === 'tab' ? document.activeElement.textContent?.trim() : null));
+    const selected = (list: string) => page.locator(`${TOP} ${list} [role="tab"][aria-selected="true"]`).innerText();
+
+    // 男生 / 女生 side by side: Left and Right, round at the ends.
+    await tabTo(page, `${TOP} .uu-navbar__tab`, 10);
+    expect(await focusedTab()).toBe('男生');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedTab()).toBe('女生');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedTab()).toBe('男生');
+    expect(await selected('.uu-navbar__tabs')).toBe('男生');
+
+    // One Tab leaves the gender tabs; the category list, one above the other, answers Up and Down.
+    await tabTo(page, `${TOP} .uu-category-page__tab`, 3);
+    expect(await focusedTab()).toBe('玄幻');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedTab()).toBe('武侠');
+    // Moving alone chooses nothing (each category is a load); Enter does.
+    expect(await selected('.uu-category-page__sidebar')).toBe('玄幻');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((top) => document.querySelector(`${top} .uu-category-page__tab[aria-selected="true"]`)?.textContent?.trim() === '武侠', TOP);
+    await page.keyboard.press('End');
+    expect(await focusedTab()).toBe('轻小说');
+    // The next Tab goes on to the books, not through the other twelve categories.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.uu-category-page__list') !== null)).toBe(true);
+    await context.close();
+  });
+
   it('with reduced motion asked for, a screen opened on top fades in briefly instead of sliding', async () => {
     const context = await newPhone(browser, { reducedMotion: 'reduce' });
     const page = await openApp(context);
