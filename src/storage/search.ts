@@ -108,6 +108,16 @@ export async function scanChapters(book: BookKey, words: string, limit: number):
   return rows.map(searchRow);
 }
 
+/** The book's cached chapters in chapter order, at most `limit`: for a search in the text as shown, which the index does not hold. */
+export async function chapterTexts(book: BookKey, limit: number): Promise<SearchRow[]> {
+  const rows = await execute({
+    type: 'select',
+    sql: `SELECT "chapter", "title", "content" FROM "content" WHERE "src" = ? AND "source" = ? ORDER BY "chapter" LIMIT ?`,
+    bind: [book.src, book.source, limit],
+  });
+  return rows.map(searchRow);
+}
+
 /** The numbers of the book's cached chapters. */
 export async function cachedChapters(book: BookKey): Promise<number[]> {
   const rows = await execute({ type: 'select', sql: `SELECT "chapter" FROM "content" WHERE "src" = ? AND "source" = ?`, bind: [book.src, book.source] }).catch((error) => {

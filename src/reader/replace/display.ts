@@ -33,7 +33,7 @@ export interface ChapterDisplay {
  * Text after rules goes back through the page's reading of chapter text, which decodes character
  * references and drops tags; escaping both keeps such characters as the rules left them.
  */
-const escapeForLayout = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+export const escapeForLayout = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
 const KEEP = 16;
 

@@ -68,13 +68,11 @@ describe('collecting hits', () => {
     expect(collectHits(chapters, '竹林', 4).more).toBe(false);
   });
 
-  it('finds any of several spellings in text order, once each, and words them as shown', () => {
+  it('finds any of several spellings in text order, once each', () => {
     const mixed = [{ chapter: 3, title: '竹林', content: '竹林與竹林' }];
-    const show = (text: string) => text.replace(/竹/g, '笋');
-    const { hits } = collectHits(mixed, ['竹林', '竹林', '與竹'], 10, show);
+    const { hits } = collectHits(mixed, ['竹林', '竹林', '與竹'], 10);
     expect(hits.map((h) => h.start)).toEqual([0, 2, 3]);
-    expect(hits.map((h) => h.excerpt.match)).toEqual(['笋林', '與笋', '笋林']);
-    expect(hits[0].title).toBe('笋林');
+    expect(hits.map((h) => h.excerpt.match)).toEqual(['竹林', '與竹', '竹林']);
   });
 
   it('counts the listed chapters that are not cached', () => {

@@ -90,10 +90,9 @@ export interface ChapterText {
 
 /**
  * Hits of `words` in the chapters given (in their order), at most `max` in all. `words` may be several
- * forms of what was typed (as typed, and as the stored text would spell it); `show` turns the stored
- * text into what the reader shows, so a hit's words read as on the page.
+ * spellings of what was typed (as typed, and as the page's script would show it).
  */
-export function collectHits(chapters: readonly ChapterText[], words: string | readonly string[], max = MAX_HITS, show: (text: string) => string = (text) => text): { hits: SearchHit[]; more: boolean } {
+export function collectHits(chapters: readonly ChapterText[], words: string | readonly string[], max = MAX_HITS): { hits: SearchHit[]; more: boolean } {
   const forms = [...new Set(typeof words === 'string' ? [words] : words)].filter(Boolean);
   const hits: SearchHit[] = [];
   for (const row of chapters) {
@@ -103,8 +102,7 @@ export function collectHits(chapters: readonly ChapterText[], words: string | re
     for (const form of forms) for (const start of findOffsets(text, form, max - hits.length + 1)) if (!found.has(start)) found.set(start, form.length);
     for (const start of [...found.keys()].sort((a, b) => a - b)) {
       if (hits.length === max) return { hits, more: true };
-      const excerpt = excerptAt(text, start, found.get(start)!);
-      hits.push({ chapter: row.chapter, title: show(row.title), start, excerpt: { before: show(excerpt.before), match: show(excerpt.match), after: show(excerpt.after) } });
+      hits.push({ chapter: row.chapter, title: row.title, start, excerpt: excerptAt(text, start, found.get(start)!) });
     }
   }
   return { hits, more: false };

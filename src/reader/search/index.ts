@@ -1,7 +1,12 @@
 /** Search inside a book over its cached chapters: the index for three or more characters, a scan for two. */
-import { cachedChapters, matchingChapters, scanChapters, type BookKey, type SearchRow } from '../../storage/search';
+import { cachedChapters, chapterTexts, matchingChapters, scanChapters, type BookKey } from '../../storage/search';
+import { normalizeChapterText } from '../layout/text';
+import { escapeForLayout } from '../replace/display';
+import { prepareChapter } from '../replace';
+import { converterFor, type ScriptMode } from '../replace/script';
+import { loadRules } from '../replace/store';
 import { chapterNumbers, type BookRecord } from '../controller/records';
-import { collectHits, MAX_CHAPTERS, MAX_HITS, planSearch, uncachedCount, type SearchHit } from './core';
+import { collectHits, MAX_CHAPTERS, MAX_HITS, planSearch, uncachedCount, type ChapterText, type SearchHit } from './core';
 
 export * from './core';
 
@@ -27,30 +32,56 @@ export function bookKey(book: BookRecord): BookKey {
   return { src: String(book.src ?? ''), source: String(book.source ?? '') };
 }
 
-/** The reader's script: how stored text is shown, and the conversions a typed word may need to match what is stored. */
-export interface SearchScript {
-  show: (text: string) => string;
-  /** Other spellings of the typed words (the shown form back to the stored one). */
-  alternates: ReadonlyArray<(text: string) => string>;
+/**
+ * How the reader shows a stored chapter (replacement rules, script). The search then looks in the
+ * chapters as shown, so what it finds is on the page and a hit's offset is a place in the page's text.
+ */
+export interface SearchDisplay {
+  show(chapter: { title: string; text: string }): Promise<{ title: string; text: string }>;
+  /** Other spellings of the typed words as the page could show them (the script's). */
+  spellings(words: string): string[];
 }
 
-export async function searchBook(book: BookRecord, input: string, script?: SearchScript): Promise<SearchOutcome> {
+/** The reader's display for this book, or none when nothing changes the stored text. */
+export async function readerDisplay(book: BookRecord, script: ScriptMode): Promise<SearchDisplay | undefined> {
+  const rules = await loadRules().catch(() => []);
+  if (script === 'off' && !rules.some((rule) => rule.enabled)) return undefined;
+  // Without its dictionary (offline) the page shows the text unconverted, and so does the search.
+  const spell = await converterFor(script)?.catch(() => undefined);
+  const scope = { book: String(book.name ?? ''), source: String(book.source ?? '') };
+  return {
+    show: async (chapter) => {
+      const shown = await prepareChapter(chapter, scope, script);
+      return { title: shown.title, text: shown.text };
+    },
+    spellings: (words) => (spell ? [spell(words)] : []),
+  };
+}
+
+export async function searchBook(book: BookRecord, input: string, display?: SearchDisplay): Promise<SearchOutcome> {
   const plan = planSearch(input);
   if (plan.kind === 'empty' || plan.kind === 'short') return { state: plan.kind };
   const key = bookKey(book);
   const cached = await cachedChapters(key);
   const uncached = uncachedCount(chapterNumbers(book), cached);
   if (cached.length === 0) return { state: 'uncached', uncached };
-  // The words as typed, as shown and as stored may differ (simplified or traditional characters): each is looked for.
-  const forms = [...new Set([plan.words, ...(script ? [script.show, ...script.alternates].map((convert) => convert(plan.words)) : [])])];
-  const byChapter = new Map<number, SearchRow>();
-  for (const form of forms) {
-    const formPlan = planSearch(form);
-    const find = formPlan.kind === 'index' ? matchingChapters : scanChapters;
-    for (const row of await find(key, form, MAX_CHAPTERS + 1)) if (!byChapter.has(row.chapter)) byChapter.set(row.chapter, row);
+  let rows: ChapterText[];
+  let forms: string[] = [plan.words];
+  if (display) {
+    // The index holds the stored text: each cached chapter is read and shown as the reader would.
+    const stored = await chapterTexts(key, MAX_CHAPTERS + 1);
+    rows = await Promise.all(
+      stored.map(async (row) => {
+        const shown = await display.show({ title: row.title, text: normalizeChapterText(row.content) });
+        return { chapter: row.chapter, title: shown.title, content: escapeForLayout(shown.text) };
+      }),
+    );
+    forms = [...new Set([plan.words, ...display.spellings(plan.words)])];
+  } else {
+    const find = plan.kind === 'index' ? matchingChapters : scanChapters;
+    rows = await find(key, plan.words, MAX_CHAPTERS + 1);
   }
-  const rows = [...byChapter.values()].sort((a, b) => a.chapter - b.chapter);
-  const { hits, more } = collectHits(rows.slice(0, MAX_CHAPTERS), forms, MAX_HITS, script?.show);
+  const { hits, more } = collectHits(rows.slice(0, MAX_CHAPTERS), forms, MAX_HITS);
   return { state: 'done', words: plan.words, hits, more: more || rows.length > MAX_CHAPTERS, searched: cached.length, uncached };
 }
 

@@ -92,6 +92,40 @@ describe('replacement rules in the reader', () => {
     await context.close();
   });
 
+  it('searches the book as the rules show it, and a hit opens the page that shows it', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
+    const page = await openApp(context);
+    await openReader(page, book);
+    await page.waitForFunction(async () => (await __pagolin.storage.execute({ type: 'select', sql: 'SELECT "chapter" FROM "content"' })).length === 5, undefined, { timeout: 20_000 });
+    // A longer name moves every later word of the chapter on.
+    await addRuleFromReader(page, { name: '改名', pattern: '陆沉', replacement: '名叫陆尘的那个少年人' });
+    await closeMenu(page);
+    // The rule's toast sits where a tap opens the menu.
+    await page.locator('.van-toast').filter({ hasText: '已添加' }).first().waitFor({ state: 'hidden', timeout: 15_000 });
+    await openMenu(page);
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.locator('[data-test="more-panel"] [data-entry="search-book"]').click();
+    const input = page.locator(`${TOP} [data-test="book-search-input"]`);
+    const status = page.locator(`${TOP} [data-test="book-search-status"]`);
+    const search = async (words: string) => {
+      await input.fill(words);
+      await input.press('Enter');
+      await page.waitForSelector(`${TOP} [data-test="book-search-status"][data-state]:not([data-state="searching"])`);
+    };
+    await search('陆尘');
+    await expect(status.innerText()).resolves.toMatch(/^找到 \d+ 处/);
+    const hits = page.locator(`${TOP} [data-test="book-search-hit"]`);
+    await expect(hits.first().locator('mark').innerText()).resolves.toBe('陆尘');
+    await search('陆沉');
+    await expect(status.innerText()).resolves.toContain('没有找到');
+    await search('陆尘');
+    await page.locator(`${TOP} [data-test="book-search-hit"][data-chapter="1"]`).last().click();
+    await expect.poll(() => topPath(page)).toBe('pages/book/reader');
+    await expect.poll(async () => (await shownPage(page)).text, { timeout: 15_000 }).toContain('陆尘');
+    await context.close();
+  });
+
   it('stops a rule that backtracks for ever, switches it off with its message, and shows the chapter unreplaced', async () => {
     const context = await newPhone(browser);
     await context.addInitScript((key) => localStorage.setItem(key, 'storage'), AUTOMATION_FLAG);
