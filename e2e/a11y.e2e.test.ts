@@ -481,15 +481,45 @@ describe('keyboard only', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     expect(await focusedTab()).toBe('武侠');
-    // Moving alone chooses nothing (each category is a load); Enter does.
-    expect(await selected('.uu-category-page__sidebar')).toBe('玄幻');
-    await page.keyboard.press('Enter');
-    await page.waitForFunction((top) => document.querySelector(`${top} .uu-category-page__tab[aria-selected="true"]`)?.textContent?.trim() === '武侠', TOP);
     await page.keyboard.press('End');
     expect(await focusedTab()).toBe('轻小说');
-    // The next Tab goes on to the books, not through the other twelve categories.
+    // Moving alone chooses nothing (each category is a load), and the next Tab goes on to the books,
+    // not through the other twelve categories.
+    expect(await selected('.uu-category-page__sidebar')).toBe('玄幻');
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.closest('.uu-category-page__list') !== null)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest('.uu-category-page__list')?.className ?? document.activeElement?.outerHTML.slice(0, 120))).toBe('uu-category-page__list');
+    // Shift+Tab comes back on the chosen one; Enter chooses the focused one.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedTab()).toBe('玄幻');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((top) => document.querySelector(`${top} .uu-category-page__tab[aria-selected="true"]`)?.textContent?.trim() === '奇幻', TOP);
+    await context.close();
+  });
+
+  it('a pop-up menu answers the arrow keys: Down and Up walk its items, round at the ends', async () => {
+    const context = await newPhone(browser, { colorScheme: 'dark' });
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof __pagolin === 'object');
+    await waitPath(page, 'pages/index/index');
+    await settled(page);
+    await tabTo(page, '[aria-label="菜单"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.uu-menunav');
+    const count = await page.locator('.uu-menunav [role="menuitem"]').count();
+    expect(count).toBeGreaterThan(1);
+    /** Which of the menu's items has the focus (-1: none). */
+    const focused = () => page.evaluate(() => [...document.querySelectorAll('.uu-menunav [role="menuitem"]')].indexOf(document.activeElement as Element));
+    expect(await focused()).toBe(0);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(1);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe(count - 1);
+    await page.keyboard.press('Home');
+    expect(await focused()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.uu-menunav', { state: 'detached' });
     await context.close();
   });
 

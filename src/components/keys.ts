@@ -34,22 +34,32 @@ export function tabStep(key: string, vertical: boolean, index: number, count: nu
   return null;
 }
 
+/** The widgets whose items the arrow keys walk, with the way each lies when it does not say. */
+const ARROW_GROUPS: Record<string, { group: string; vertical: boolean }> = {
+  tab: { group: 'tablist', vertical: false },
+  menuitem: { group: 'menu', vertical: true },
+};
+
 /**
  * A tab list is one Tab stop (its chosen tab); the arrow keys move the focus along its tabs, and Enter or
- * Space chooses the focused one, so moving through the tabs never loads each in turn. Listened to at the root.
+ * Space chooses the focused one, so moving through the tabs never loads each in turn. A pop-up menu's
+ * items answer the arrows the same way. Listened to at the root.
  */
 export function moveAmongTabs(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
   const target = event.target as HTMLElement | null;
-  if (target?.getAttribute('role') !== 'tab') return;
-  const list = target.closest('[role="tablist"]');
-  if (!list) return;
-  const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].filter((tab) => tab.closest('[role="tablist"]') === list && !tab.hasAttribute('disabled'));
-  const next = tabStep(event.key, list.getAttribute('aria-orientation') === 'vertical', tabs.indexOf(target), tabs.length);
+  const kind = ARROW_GROUPS[target?.getAttribute('role') ?? ''];
+  const list = kind && target?.closest(`[role="${kind.group}"]`);
+  if (!target || !kind || !list) return;
+  const role = target.getAttribute('role');
+  const items = [...list.querySelectorAll<HTMLElement>(`[role="${role}"]`)].filter((item) => item.closest(`[role="${kind.group}"]`) === list && !item.hasAttribute('disabled'));
+  const orientation = list.getAttribute('aria-orientation');
+  const vertical = orientation ? orientation === 'vertical' : kind.vertical;
+  const next = tabStep(event.key, vertical, items.indexOf(target), items.length);
   if (next === null) return;
   event.preventDefault();
-  tabs[next].focus();
-  tabs[next].scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  items[next].focus();
+  items[next].scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
 }
 
 /** The tab index a tab of a list wears: only the chosen one (the first, when none is) is a Tab stop. */

@@ -102,8 +102,8 @@ export function focusScreen(screen: HTMLElement, remembered?: HTMLElement | null
     remembered.focus({ preventScroll: true });
     if (document.activeElement === remembered) return;
   }
-  const heading = screen.querySelector<HTMLElement>('h1');
-  const target = heading && heading.getClientRects().length > 0 ? heading : screen;
+  const heading = shownHeading(screen);
+  const target = heading ?? screen;
   if (!target.hasAttribute('tabindex')) {
     target.setAttribute('tabindex', '-1');
     target.setAttribute(SCREEN_FOCUS_ATTR, '');
@@ -111,9 +111,14 @@ export function focusScreen(screen: HTMLElement, remembered?: HTMLElement | null
   target.focus({ preventScroll: true });
 }
 
+/** The screen's main heading, when it is drawn and says something (an empty one would be read as nothing). */
+function shownHeading(screen: HTMLElement): HTMLElement | null {
+  const heading = screen.querySelector<HTMLElement>('h1');
+  return heading && heading.getClientRects().length > 0 && heading.textContent?.trim() ? heading : null;
+}
+
 /** Once a screen that took the focus before its view was drawn has drawn it, its heading takes the focus. */
 export function focusScreenHeading(screen: HTMLElement): void {
   if (typeof document === 'undefined' || document.activeElement !== screen) return;
-  const heading = screen.querySelector<HTMLElement>('h1');
-  if (heading && heading.getClientRects().length > 0) focusScreen(screen);
+  if (shownHeading(screen)) focusScreen(screen);
 }
