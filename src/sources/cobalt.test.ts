@@ -128,6 +128,17 @@ describe('cobalt chapter', () => {
   });
 });
 
+describe('cobalt and juniper error pages', () => {
+  it.each([
+    ['search', () => search('星河')],
+    ['detail', () => sin_prepose({ source: 'cobalt', params: { data: givenBook } }, 'single_detail_novel')],
+    ['chapter', () => sin_prepose({ source: 'juniper', params: { data: { name: '第1章', src: `${config.sites.juniper}/book/x/1.html` } } }, 'section_detail_novel')],
+  ])('names the status of a %s page the site answered with an error, not a part missing from it', async (_, ask) => {
+    network({});
+    expect(await ask()).toMatchObject({ code: ERR_FALSE, msg: expect.stringContaining('网站返回错误（HTTP 404）') });
+  });
+});
+
 describe('handle_content of cobalt and juniper', () => {
   const cobalt = (text: string) => buildToolkit(defineCobalt(config)).handle_content(buildToolkit(defineCobalt(config)), text, '标题');
   const juniper = (text: string) => buildToolkit(defineJuniper(config)).handle_content(buildToolkit(defineJuniper(config)), text, '标题');

@@ -4,6 +4,7 @@
  */
 import type { HtmlDocument, HtmlElement } from '../../host/html';
 import { EIGHT_BLANKS } from './clean';
+import { SourceError } from './error';
 import { detailFacts } from './facts';
 import { markEnd, missing, need, textOf } from './pages';
 import { asText, recordOf } from './read';
@@ -17,6 +18,12 @@ type Kit = Pick<SharedMembers, 'HTMLParser' | 'Single' | 'Section' | 'Character'
 /** A page body as text, trimmed; a reply that is not text (decoded JSON, nothing) has no markup. */
 export function pageText(data: unknown): string {
   return typeof data === 'string' ? data.trim() : '';
+}
+
+/** The text of a page the site served; an error page (404, 500) is the site's failure, not a page missing its parts. */
+function servedPage(res: { status: number; data: unknown }): string {
+  if (res.status >= 400) throw new SourceError(`网站返回错误（HTTP ${res.status}）`);
+  return pageText(res.data);
 }
 
 /** An attribute as written; a missing one is a missing part of the page. */
@@ -92,7 +99,7 @@ export function searchableActions(textId: string): BookSource<ContentMembers>['r
       async value(t, p): Promise<ListPage<Single>> {
         const page = (Number(p.page) || 0) + 1;
         const res = await t.request.get(`${p.baseURL}/search.php?keyword=${queryComponent(asText(p.keyword))}&page=${page}`);
-        const list = parseSearchPage(t, pageText(res.data), p.baseURL, p.source);
+        const list = parseSearchPage(t, servedPage(res), p.baseURL, p.source);
         return { list, last: list.length === 0 };
       },
     },
@@ -102,7 +109,7 @@ export function searchableActions(textId: string): BookSource<ContentMembers>['r
         const book = recordOf(p.data);
         const res = await t.request.get(asText(book.src));
         // One parse of the page for both its parts: on a phone the parse is most of the time spent here.
-        const doc = new t.HTMLParser(pageText(res.data));
+        const doc = new t.HTMLParser(servedPage(res));
         const { desc, sections } = readDetailPage(t, doc, p.baseURL, p.source);
         return { data: t.Single({ ...book, desc, meta: '', sections, ...detailFacts(infoMarkup(doc), book) }) };
       },
@@ -112,7 +119,7 @@ export function searchableActions(textId: string): BookSource<ContentMembers>['r
       async value(t, p): Promise<{ data: Record<string, unknown> & { content: string } }> {
         const chapter = recordOf(p.data);
         const res = await t.request.get(asText(chapter.src));
-        const text = textOf(new t.HTMLParser(pageText(res.data)).getElementById(textId), `正文（#${textId}）`);
+        const text = textOf(new t.HTMLParser(servedPage(res)).getElementById(textId), `正文（#${textId}）`);
         return { data: { ...chapter, content: t.handle_content(t, text, asText(chapter.name)) } };
       },
     },
