@@ -523,6 +523,26 @@ describe('keyboard only', () => {
     await context.close();
   });
 
+  it('search suggestions are said when they come and are picked from the keyboard', async () => {
+    const context = await newPhone(browser, { colorScheme: 'light' });
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof __pagolin === 'object');
+    await go(page, 'pages/search/index');
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await page.keyboard.type('星');
+    await page.waitForSelector(`${TOP} .uu-suggest__row`, { timeout: 20_000 });
+    const count = await page.locator(`${TOP} .uu-suggest__row`).count();
+    const status = page.locator(`${TOP} [data-test="suggest-count"]`);
+    expect([await status.getAttribute('role'), await status.innerText()]).toEqual(['status', `${count} 条搜索建议`]);
+    await tabTo(page, `${TOP} .uu-suggest__row`, 6);
+    const word = (await page.evaluate(() => document.activeElement?.querySelector('.uu-suggest__text')?.textContent ?? '')).trim();
+    expect(word).toMatch(/星/);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${TOP} .uu-result__status`, { timeout: 20_000 });
+    expect(await page.locator(`${TOP} .uu-navbar__box input`).inputValue()).toBe(word);
+    await context.close();
+  });
+
   it('with reduced motion asked for, a screen opened on top fades in briefly instead of sliding', async () => {
     const context = await newPhone(browser, { reducedMotion: 'reduce' });
     const page = await openApp(context);
