@@ -46,9 +46,21 @@ export function setAnswerObserver(observer: ((report: AnswerReport) => void) | u
 // first screen does not wait for it.
 let kit: Promise<typeof import('./kit')> | undefined;
 
+/** What a call says when the toolkit's own file could not be fetched (offline before the app was kept). */
+export const MSG_TOOLKIT_MISSING = '应用文件未能下载，请联网后刷新页面';
+
+/** The toolkit's code; a download that failed is tried again by the next call, not kept as the answer. */
+function loadToolkit(): Promise<typeof import('./kit')> {
+  const loading = (kit ??= import('./kit'));
+  return loading.catch(() => {
+    if (kit === loading) kit = undefined;
+    throw new SourceError(MSG_TOOLKIT_MISSING);
+  });
+}
+
 /** Starts loading the toolkit ahead of the first action, for a first screen that surely calls a source. */
 export function prepareToolkit(): void {
-  kit ??= import('./kit');
+  loadToolkit().catch(() => undefined);
 }
 
 export interface SourceCall {
@@ -76,7 +88,7 @@ export function prepose(definition: BookSource, action: ActionName, params: Reco
       if (!entry) throw new SourceError(`来源「${definition.title || definition.id}」不支持 ${action}`);
       if (typeof entry.value !== 'function') throw new SourceError(`来源「${definition.title || definition.id}」的 ${action} 没有实现`);
       const run = entry.value;
-      (kit ??= import('./kit')).then(({ buildToolkit }) => run(buildToolkit(definition), params as ActionParams)).then(
+      loadToolkit().then(({ buildToolkit }) => run(buildToolkit(definition), params as ActionParams)).then(
         (value) => finish(toEnvelope({ kind: 'value', value }, definition)),
         (failure) => finish(toEnvelope({ kind: 'failure', failure }, definition)),
       );
