@@ -543,6 +543,32 @@ describe('keyboard only', () => {
     await context.close();
   });
 
+  it("the reader's settings say which background and which page turn are chosen", async () => {
+    const context = await newPhone(browser, { colorScheme: 'dark' });
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof __pagolin === 'object');
+    await go(page, 'pages/book/reader', { book: await page.evaluate((b) => __pagolin.encodeParams(b), book) });
+    await page.waitForSelector('.uu-rv-page[data-kind="text"]', { timeout: 20_000 });
+    await settled(page);
+    await page.keyboard.press('m');
+    await page.waitForSelector('[data-test="menu-bottom"]');
+    await tabTo(page, '[data-test="open-settings"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-test="settings-panel"]');
+    const pressed = (group: string) => page.locator(`[data-test="settings-panel"] [role="group"][aria-label="${group}"] button`).evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-pressed')));
+    expect((await pressed('背景')).filter((state) => state === 'true')).toHaveLength(1);
+    const turns = await pressed('翻页');
+    expect(turns.filter((state) => state === 'true')).toHaveLength(1);
+    expect(turns.every((state) => state === 'true' || state === 'false')).toBe(true);
+    // Choosing another from the keyboard moves the pressed state with it.
+    const other = turns.findIndex((state) => state === 'false');
+    await page.locator('[data-test="settings-panel"] [aria-label="翻页"] button').nth(other).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((i) => document.querySelectorAll('[data-test="settings-panel"] [aria-label="翻页"] button')[i]?.getAttribute('aria-pressed') === 'true', other);
+    expect((await pressed('翻页')).filter((state) => state === 'true')).toHaveLength(1);
+    await context.close();
+  });
+
   it('with reduced motion asked for, a screen opened on top fades in briefly instead of sliding', async () => {
     const context = await newPhone(browser, { reducedMotion: 'reduce' });
     const page = await openApp(context);
