@@ -108,12 +108,12 @@ export async function scanChapters(book: BookKey, words: string, limit: number):
   return rows.map(searchRow);
 }
 
-/** The book's cached chapters in chapter order, at most `limit`: for a search in the text as shown, which the index does not hold. */
-export async function chapterTexts(book: BookKey, limit: number): Promise<SearchRow[]> {
+/** The book's cached chapters in chapter order, `limit` from `offset`: for a search in the text as shown, which the index does not hold. */
+export async function chapterTexts(book: BookKey, limit: number, offset = 0): Promise<SearchRow[]> {
   const rows = await execute({
     type: 'select',
-    sql: `SELECT "chapter", "title", "content" FROM "content" WHERE "src" = ? AND "source" = ? ORDER BY "chapter" LIMIT ?`,
-    bind: [book.src, book.source, limit],
+    sql: `SELECT "chapter", "title", "content" FROM "content" WHERE "src" = ? AND "source" = ? ORDER BY "chapter" LIMIT ? OFFSET ?`,
+    bind: [book.src, book.source, limit, offset],
   });
   return rows.map(searchRow);
 }

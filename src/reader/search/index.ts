@@ -58,6 +58,9 @@ export async function readerDisplay(book: BookRecord, script: ScriptMode): Promi
   };
 }
 
+/** Chapters read and shown at a time, when the search looks in the text as shown. */
+const SHOWN_BATCH = 50;
+
 export async function searchBook(book: BookRecord, input: string, display?: SearchDisplay): Promise<SearchOutcome> {
   const plan = planSearch(input);
   if (plan.kind === 'empty' || plan.kind === 'short') return { state: plan.kind };
@@ -65,23 +68,26 @@ export async function searchBook(book: BookRecord, input: string, display?: Sear
   const cached = await cachedChapters(key);
   const uncached = uncachedCount(chapterNumbers(book), cached);
   if (cached.length === 0) return { state: 'uncached', uncached };
-  let rows: ChapterText[];
-  let forms: string[] = [plan.words];
   if (display) {
-    // The index holds the stored text: each cached chapter is read and shown as the reader would.
-    const stored = await chapterTexts(key, MAX_CHAPTERS + 1);
-    rows = await Promise.all(
-      stored.map(async (row) => {
-        const shown = await display.show({ title: row.title, text: normalizeChapterText(row.content) });
-        return { chapter: row.chapter, title: shown.title, content: escapeForLayout(shown.text) };
-      }),
-    );
-    forms = [...new Set([plan.words, ...display.spellings(plan.words)])];
-  } else {
-    const find = plan.kind === 'index' ? matchingChapters : scanChapters;
-    rows = await find(key, plan.words, MAX_CHAPTERS + 1);
+    const forms = [...new Set([plan.words, ...display.spellings(plan.words)])];
+    // The index holds the stored text: the cached chapters are read in turn and shown as the reader would, until the list is full.
+    const hits: SearchHit[] = [];
+    for (let offset = 0; ; offset += SHOWN_BATCH) {
+      const stored = await chapterTexts(key, SHOWN_BATCH, offset);
+      const rows: ChapterText[] = await Promise.all(
+        stored.map(async (row) => {
+          const shown = await display.show({ title: row.title, text: normalizeChapterText(row.content) });
+          return { chapter: row.chapter, title: shown.title, content: escapeForLayout(shown.text) };
+        }),
+      );
+      const found = collectHits(rows, forms, MAX_HITS - hits.length);
+      hits.push(...found.hits);
+      if (found.more || stored.length < SHOWN_BATCH) return { state: 'done', words: plan.words, hits, more: found.more, searched: cached.length, uncached };
+    }
   }
-  const { hits, more } = collectHits(rows.slice(0, MAX_CHAPTERS), forms, MAX_HITS);
+  const find = plan.kind === 'index' ? matchingChapters : scanChapters;
+  const rows = await find(key, plan.words, MAX_CHAPTERS + 1);
+  const { hits, more } = collectHits(rows.slice(0, MAX_CHAPTERS), plan.words, MAX_HITS);
   return { state: 'done', words: plan.words, hits, more: more || rows.length > MAX_CHAPTERS, searched: cached.length, uncached };
 }
 

@@ -134,6 +134,21 @@ describe('search inside a book', () => {
       [3, 11],
     ]);
   });
+
+  it('with a display, looks in every cached chapter as shown, past the first batches and chapters, in this book only', async () => {
+    for (let n = 1; n <= 320; n++) await cache(BOOK, n, n === 310 ? '　　山风穿过竹林。' : '　　夜色渐深。');
+    await cache(OTHER, 310, '　　山风穿过竹林。');
+    const display = {
+      show: async (chapter: { title: string; text: string }) => ({ title: `【${chapter.title}】`, text: chapter.text.replace('山风', '长长的晚风') }),
+      spellings: (words: string) => [words.replace('夜', '晚')],
+    };
+    const outcome = await searchBook(BOOK, '的夜风', display);
+    expect(outcome).toMatchObject({ state: 'done', searched: 320, more: false });
+    if (outcome.state !== 'done') return;
+    // The offset is in the text as shown; the stored words are not found.
+    expect(outcome.hits.map((h) => [h.chapter, h.start, h.title, h.excerpt.match])).toEqual([[310, 2, '【第310章】', '的晚风']]);
+    expect(await searchBook(BOOK, '山风穿过', display)).toMatchObject({ state: 'done', hits: [] });
+  });
 });
 
 describe('what the results screen says', () => {
