@@ -569,6 +569,29 @@ describe('keyboard only', () => {
     await context.close();
   });
 
+  it('the catalogue is named by its heading and left by a back button the keyboard reaches', async () => {
+    const context = await newPhone(browser, { colorScheme: 'light' });
+    const page = await openApp(context);
+    await page.waitForFunction(() => typeof __pagolin === 'object');
+    await go(page, 'pages/book/detail', { single: await page.evaluate((b) => __pagolin.encodeParams(b), book) });
+    await page.waitForSelector(`${TOP} .uu-detail-botbar`, { timeout: 30_000 });
+    await settled(page);
+    await tabTo(page, `${TOP} button`, 20, false, '书籍目录');
+    await page.keyboard.press('Enter');
+    await waitPath(page, 'pages/book/catalog');
+    await page.waitForSelector(`${TOP} .uu-catalog__row`);
+    await settled(page);
+    expect(await page.locator(TOP).ariaSnapshot()).toMatch(/button "返回"[\s\S]*heading "目录" \[level=1\]/);
+    // Opening it, the focus went to its heading, so a screen reader says 目录.
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('目录');
+    await tabTo(page, `${TOP} [aria-label="返回"]`, 3, true);
+    await page.keyboard.press('Enter');
+    await waitPath(page, 'pages/book/detail');
+    await settled(page);
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('书籍目录');
+    await context.close();
+  });
+
   it('with reduced motion asked for, a screen opened on top fades in briefly instead of sliding', async () => {
     const context = await newPhone(browser, { reducedMotion: 'reduce' });
     const page = await openApp(context);
