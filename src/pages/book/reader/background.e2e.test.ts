@@ -60,9 +60,13 @@ describe('the app in the background', () => {
     let detailAsks = 0;
     await page.route(
       (url) => url.pathname === '/relay' && url.searchParams.get('url') === book.src,
-      (route) => {
+      async (route) => {
         detailAsks++;
-        return failing ? route.abort() : route.continue();
+        if (failing) return route.abort();
+        // A site as slow as a phone's network: the reader's daily look and the shelf's, both started on
+        // return, share the one request however busy the machine running this is.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        return route.continue();
       },
     );
     await openReader(page, { ...book, updatetime: stale });
