@@ -10,8 +10,8 @@ afterAll(async () => browser?.close());
 
 declare const __pagolin: { plainText(value: unknown): string };
 
-// In the browser the screens decode references with the page's own parser (no tables downloaded); what they
-// show must be what the HTML parser's tables give everywhere else.
+// What the screens show of a text with character references, in the browser itself: decoded as the HTML
+// parser's tables give it, and nothing in the text becomes part of the page.
 const CASES = [
   'A &amp; B',
   '&lt;p&gt;不是标签&lt;/p&gt;',

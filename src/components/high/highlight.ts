@@ -3,7 +3,7 @@
  * tags are removed and character references decoded first, and the result is a list of runs that
  * the widget renders as text nodes.
  */
-import { decodeReferences } from '#references';
+import { decodeHTML } from 'entities';
 
 export interface Run {
   text: string;
@@ -16,7 +16,7 @@ const TAG = /<[^>]*>/g;
 export function toPlainText(content: unknown): string {
   if (content === undefined || content === null) return '';
   const text = typeof content === 'string' ? content : String(content);
-  return decodeReferences(text.replace(TAG, ''));
+  return decodeHTML(text.replace(TAG, ''));
 }
 
 /**

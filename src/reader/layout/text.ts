@@ -3,7 +3,7 @@
  * references in their cleaned text, the reader shows neither markup nor "&amp;". Positions that the
  * reader stores are offsets into this normalised text, so the same raw text always gives the same offsets.
  */
-import { decodeReferences } from '#references';
+import { decodeHTML } from 'entities';
 
 const DROP_BLOCKS = /<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>|<!--[\s\S]*?-->/gi;
 const LINE_BREAKS = /<br\s*\/?\s*>|<\/?(?:p|div|h[1-6]|li|tr|blockquote)\b[^<>]*>/gi;
@@ -67,7 +67,7 @@ export function normalizeChapterText(raw: unknown): string {
     text = text.replace(DROP_BLOCKS, '').replace(LINE_BREAKS, '\n').replace(OTHER_TAGS, '');
   }
   // References are decoded after the tags are gone, so an escaped "&lt;p&gt;" stays visible text.
-  if (text.includes('&')) text = decodeReferences(text);
+  if (text.includes('&')) text = decodeHTML(text);
   if (text.includes('\r') || text.includes('\u2028') || text.includes('\u2029')) text = text.replace(NEWLINES, '\n');
   return tidyParagraphs(text);
 }

@@ -1,6 +1,7 @@
 import { getHost } from '../../host';
 import { deepClone } from './clone';
 import { toEnvelope, ERR_TIMEOUT, MSG_TIMEOUT, SourceError, type Envelope } from './envelope';
+import { AHEAD_MS } from './request';
 import type { ActionName, ActionParams, BookSource } from './types';
 
 export const DETAIL_TIMEOUT_MS = 30000;
@@ -121,7 +122,6 @@ function callKey(source: string, action: ActionName, params: Record<string, unkn
 // A book's details asked ahead of the screen that shows them (a shared link to the book, while the screen's
 // code loads and is drawn): kept for that screen's identical call, which takes the answer once, even when it
 // came before the screen asked.
-const AHEAD_MS = 20000;
 const askedAhead = new Map<string, Promise<Envelope>>();
 
 /** The call for a book's details (its detail action), as the detail screen makes it. */

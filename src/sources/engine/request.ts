@@ -27,7 +27,7 @@ export function sourceHttp(): HttpClient {
   return client.http;
 }
 
-/** How long a page fetched ahead waits for the source to ask for it. */
+/** How long an answer fetched or asked ahead waits to be taken. */
 export const AHEAD_MS = 20000;
 const fetchedAhead = new Map<string, Promise<HttpResponse<unknown>>>();
 
